@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// Calendar logic is checked a second time in a zone with daylight saving, whatever zone the machine has.
+const calendarTests = ['src/**/{time,date-strip,compute,diary,plans,water-log}.test.ts']
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +13,15 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'app-dst',
+          include: calendarTests,
+          environment: 'happy-dom',
+          env: { TZ: 'America/New_York' },
         },
       },
       {

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStorage, type StorageBackend } from '../platform/storage'
+import { useStorageBackend } from './storage'
+import { setLogHook, type LogHook } from './log'
+import {
+  DATABASE_KEY,
+  defaultDatabase,
+  ensureDatabase,
+  getCalorieTarget,
+  getFastingPlan,
+  getLocale,
+  getProfile,
+  getWaterGoal,
+  loadDatabase,
+  readStoredDatabase,
+  saveOnboardingProfile,
+  setCalorieTarget,
+  setFastingPlan,
+} from './database'
+
+let store: StorageBackend
+
+function seed(items: Record<string, unknown>) {
+  store = memoryStorage(Object.fromEntries(Object.entries(items).map(([key, value]) => [key, JSON.stringify(value)])))
+  useStorageBackend(store)
+}
+
+function stored(key = DATABASE_KEY): unknown {
+  const text = store.getItem(key)
+  return text === null ? undefined : JSON.parse(text)
+}
+
+let logs: ReturnType<typeof vi.fn<LogHook>>
+
+beforeEach(() => {
+  seed({})
+  logs = vi.fn<LogHook>()
+  setLogHook(logs)
+})
+
+afterEach(() => setLogHook(null))
+
+describe('first launch', () => {
+  it('creates and stores the default record when nothing is stored', () => {
+    expect(ensureDatabase()).toEqual(defaultDatabase())
+    expect(stored()).toEqual(defaultDatabase())
+  })
+
+  it('converts the legacy keys and leaves them in place', () => {
+    const meals = [{ id: 'a', calories: 300 }]
+    seed({ foodRecords: meals, waterRecordsV2: [{ amount: 250 }], calorieTarget: '1800', waterGoal: 'abc' })
+    const created = ensureDatabase()
+    expect(created).toMatchObject({ foodRecords: meals, waterRecords: [{ amount: 250 }], calorieTarget: 1800, waterGoal: 2000 })
+    expect(stored('calorieTarget')).toBe('1800')
+    expect(stored('waterGoal')).toBe('abc')
+    expect(stored('foodRecords')).toEqual(meals)
+  })
+
+  it.each([
+    ['absent', undefined, 2000],
+    ['zero', 0, 2000],
+    ['a numeric text', '2500', 2500],
+    ['a number', 1600, 1600],
+    ['not numeric', 'lots', 2000],
+  ])('a legacy target that is %s becomes %s', (_, legacy, expected) => {
+    seed(legacy === undefined ? {} : { calorieTarget: legacy, waterGoal: legacy })
+    expect(ensureDatabase()).toMatchObject({ calorieTarget: expected, waterGoal: expected })
+  })
+
+  it('does not migrate again once a record exists', () => {
+    seed({ [DATABASE_KEY]: { ...defaultDatabase(), calorieTarget: 1500 }, calorieTarget: 1800 })
+    expect(ensureDatabase().calorieTarget).toBe(1500)
+  })
+})
+
+describe('reading', () => {
+  it.each([
+    ['a text', 'hello'],
+    ['a number', 42],
+    ['a list', [1, 2]],
+    ['null', null],
+  ])('replaces a stored value that is %s by a new record', (_, value) => {
+    seed({ [DATABASE_KEY]: value, calorieTarget: 1700 })
+    expect(readStoredDatabase()).toBeNull()
+    expect(loadDatabase().calorieTarget).toBe(1700)
+    expect(stored()).toMatchObject({ version: 1, calorieTarget: 1700 })
+  })
+
+  it('survives text under the key that is not JSON', () => {
+    store = memoryStorage({ [DATABASE_KEY]: '{not json' })
+    useStorageBackend(store)
+    expect(loadDatabase()).toEqual(defaultDatabase())
+  })
+
+  it('lays defaults under missing fields without writing them back', () => {
+    const partial = { version: 1, foodRecords: [], calorieTarget: 1900 }
+    seed({ [DATABASE_KEY]: partial })
+    expect(getProfile()).toEqual(defaultDatabase().profile)
+    expect(getLocale()).toBe('zh-CN')
+    expect(stored()).toEqual(partial)
+    setCalorieTarget(2100)
+    expect(stored()).toEqual({ ...defaultDatabase(), calorieTarget: 2100 })
+  })
+
+  it('keeps a stored profile whole (the overlay is shallow)', () => {
+    seed({ [DATABASE_KEY]: { profile: { gender: 'female' } } })
+    expect(getProfile()).toEqual({ gender: 'female' })
+  })
+
+  it('reads fields of the wrong type as their defaults', () => {
+    seed({ [DATABASE_KEY]: { foodRecords: 'x', waterRecords: { a: 1 }, calorieTarget: 'abc', waterGoal: '1500', locale: 7, profile: [1], fastingPlan: 'now', onboardingCompleted: 'yes' } })
+    expect(loadDatabase()).toEqual({ ...defaultDatabase(), waterGoal: 1500 })
+    expect(getCalorieTarget()).toBe(2000)
+    expect(getWaterGoal()).toBe(1500)
+    expect(getFastingPlan()).toBeNull()
+  })
+
+  it('answers the default locale for an empty stored locale', () => {
+    seed({ [DATABASE_KEY]: { locale: '' } })
+    expect(getLocale()).toBe('zh-CN')
+  })
+})
+
+describe('writing', () => {
+  it('stores an explicit null fasting plan', () => {
+    setFastingPlan({ hours: 16, startTime: 1 })
+    setFastingPlan(null)
+    expect(stored()).toHaveProperty('fastingPlan', null)
+  })
+
+  it('starts every write from what storage holds, keeping fields written elsewhere', () => {
+    ensureDatabase()
+    const other = { ...(stored() as object), waterGoal: 2600 }
+    store.setItem(DATABASE_KEY, JSON.stringify(other))
+    setCalorieTarget(1750)
+    expect(stored()).toMatchObject({ waterGoal: 2600, calorieTarget: 1750 })
+  })
+
+  it('lays onboarding answers over the stored profile and marks onboarding done', () => {
+    seed({ [DATABASE_KEY]: { profile: { gender: 'male', birthYear: 1990, height: 0, weight: 0 } } })
+    saveOnboardingProfile({ height: 180, weight: 75 })
+    expect(stored()).toMatchObject({ onboardingCompleted: true, profile: { gender: 'male', birthYear: 1990, height: 180, weight: 75 } })
+  })
+
+  it('does not throw when storage refuses the write', () => {
+    useStorageBackend({
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+      removeItem: () => {},
+    })
+    expect(() => setCalorieTarget(1800)).not.toThrow()
+    expect(logs).toHaveBeenCalledWith('error', 'core/storage', expect.arrayContaining(['[storage][write] fail']))
+    expect(loadDatabase()).toEqual(defaultDatabase())
+  })
+
+  it('does not throw when storage cannot be read at all', () => {
+    const broken = () => {
+      throw new Error('denied')
+    }
+    useStorageBackend({ getItem: broken, setItem: broken, removeItem: broken })
+    expect(getCalorieTarget()).toBe(2000)
+    expect(() => setFastingPlan(null)).not.toThrow()
+  })
+})

@@ -1,0 +1,115 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStorage } from '../platform/storage'
+import { useStorageBackend } from '../core/storage'
+import { resetUserCache, update } from '../core/user'
+import { buildSettings } from './settings'
+import { callFunction, CloudFunctionError } from './cloud'
+
+interface Seen {
+  url?: string
+  method?: string
+  authorization?: string
+  contentType?: string
+  body?: unknown
+}
+
+let server: Server
+let seen: Seen
+let answer: (request: IncomingMessage) => { status: number; body: string; delayMs?: number }
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let text = ''
+    request.on('data', (chunk) => (text += chunk))
+    request.on('end', () => {
+      seen = {
+        url: request.url,
+        method: request.method,
+        authorization: request.headers.authorization,
+        contentType: request.headers['content-type'],
+        body: text ? JSON.parse(text) : undefined,
+      }
+      const { status, body, delayMs = 0 } = answer(request)
+      setTimeout(() => response.writeHead(status, { 'Content-Type': 'application/json' }).end(body), delayMs)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  buildSettings.cloudBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(() => {
+  server.closeAllConnections()
+  return new Promise<void>((resolve) => server.close(() => resolve()))
+})
+
+beforeEach(() => {
+  useStorageBackend(memoryStorage())
+  resetUserCache()
+  answer = () => ({ status: 200, body: '{"ok":true}' })
+})
+
+describe('callFunction', () => {
+  it('posts the data as JSON to the function and answers its result', async () => {
+    answer = () => ({ status: 200, body: '{"id":"abc"}' })
+    await expect(callFunction('life_sticker', { action: 'create', sticker: { name: '苹果' } })).resolves.toEqual({ id: 'abc' })
+    expect(seen).toMatchObject({
+      url: '/fn/life_sticker',
+      method: 'POST',
+      contentType: 'application/json',
+      body: { action: 'create', sticker: { name: '苹果' } },
+      authorization: undefined,
+    })
+  })
+
+  it('sends the cached user token as a bearer credential', async () => {
+    update({ _id: 'u1', token: 'tok-123' })
+    await callFunction('user', {})
+    expect(seen.authorization).toBe('Bearer tok-123')
+  })
+
+  it.each([
+    ['the server message', 401, '{"error":{"message":"Sign in again"}}', 'Sign in again'],
+    ['a fallback without a message', 500, '', 'Cloud function config failed (HTTP 500)'],
+    ['a fallback for an HTML error page', 502, '<html>bad gateway</html>', 'Cloud function config failed (HTTP 502)'],
+    ['a fallback for a blank message', 400, '{"error":{"message":"  "}}', 'Cloud function config failed (HTTP 400)'],
+  ])('rejects a non-2xx answer with %s', async (_, status, body, message) => {
+    answer = () => ({ status, body })
+    const failure = await callFunction('config').catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(CloudFunctionError)
+    expect(failure).toMatchObject({ message, status })
+  })
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['a list', '[1,2]'],
+    ['empty', ''],
+  ])('rejects a 2xx answer whose body is %s', async (_, body) => {
+    answer = () => ({ status: 200, body })
+    await expect(callFunction('config')).rejects.toThrow('answered no result object')
+  })
+
+  it('rejects with the transport message when nothing answers', async () => {
+    const base = buildSettings.cloudBase
+    buildSettings.cloudBase = 'http://127.0.0.1:1'
+    try {
+      await expect(callFunction('config')).rejects.toBeInstanceOf(CloudFunctionError)
+    } finally {
+      buildSettings.cloudBase = base
+    }
+  })
+
+  it('gives up after the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answer = () => ({ status: 200, body: '{}', delayMs: 120000 })
+    try {
+      const pending = callFunction('config').catch((error: unknown) => error)
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(await pending).toMatchObject({ message: 'Request timed out after 60000 ms' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
