@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest'
+import { LOCALE_CODES, type LocaleCode, type MessageTable } from './types'
+import { assembleCatalogue } from './index'
+import { coreTable, featureTables } from './tables'
+
+/** Every key of the catalogue, by the feature that shows it. */
+const CATALOGUE_KEYS: Record<string, readonly string[]> = {
+  common: [
+    'back', 'save', 'cancel', 'done', 'add', 'delete', 'continue', 'confirm', 'confirmCancel', 'today', 'tomorrow',
+    'yesterday', 'dayBefore', 'weekdays', 'dateMonthDay', 'dateFull', 'unitHour', 'unitKcal',
+  ],
+  food: [
+    'recordsToday', 'recordsCount', 'noRecords', 'recordHint', 'casualRecord', 'uploading', 'makingSticker',
+    'savingCloud', 'outlineProcessing', 'analyzingNutrition', 'calories', 'safeFood', 'nutrientCarbohydrate',
+    'nutrientProtein', 'nutrientFat', 'nutrientFiber', 'nutrientSugar', 'nutrientSalt', 'photoTakenAt',
+    'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
+    'imageUploadFailed', 'analysisFailed', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
+    'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy',
+  ],
+  fasting: [
+    'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
+    'fastingWillEnd', 'fastingInProgress', 'fastingNoSave', 'fastingTime', 'chooseRhythm', 'fastingIntro',
+    'startFasting', 'fastingNote', 'activePlan', 'fastingSchedule', 'end', 'fastingEnded', 'fastingEndedCopy',
+    'plan12Name', 'plan12Desc', 'plan14Name', 'plan14Desc', 'plan16Name', 'plan16Desc', 'plan18Name', 'plan18Desc',
+    'plan20Name', 'plan20Desc', 'fastingCelebrationTitle', 'fastingCelebrationCopy', 'fastingCelebrationButton',
+  ],
+  water: [
+    'waterTitle', 'waterTarget', 'drinkAmount', 'waterToday', 'waterTimes', 'waterRemaining', 'waterRecords', 'times',
+    'noWater', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
+    'customAmount', 'customWaterAmount', 'waterGoal', 'editWaterGoal', 'lightWater', 'dailyWater', 'enoughWater',
+    'highWater', 'effectiveToday', 'adjustWeather',
+  ],
+  report: [
+    'calorieGoal', 'editGoal', 'lightGoal', 'dailyGoal', 'enoughGoal', 'highGoal', 'goalEffective', 'goalAdvice',
+    'reportTitle', 'reportLoading', 'reportRecent7', 'reportCompared', 'reportDailyAverage', 'reportPeak',
+    'reportRecent6Months', 'reportDaysRecorded', 'reportFoodCalendar', 'reportTopFoods', 'reportTotalFoods',
+    'reportTimes', 'reportRecordDays', 'reportInsights', 'reportError', 'reportWeekdays', 'reportMetricDaily',
+    'reportMetricDailyNote', 'reportMetricMeal', 'reportMetricMealNote', 'reportMetricActive',
+    'reportMetricActiveUnit', 'reportMetricActiveNote', 'reportMetricPeak', 'reportMetricPeakNote', 'reportInsight1',
+    'reportInsight2', 'reportInsight3', 'reportDemoFood4',
+  ],
+  ingredients: [
+    'appIngredients', 'ingredientsSubtitle', 'savedAnalysis', 'ingredientCapture', 'saveRecord', 'packageFood',
+    'labelIngredients', 'sampleIngredients', 'sampleAdditives', 'overview', 'addedSugar', 'sweetener', 'additives',
+    'allergens', 'recognizedIngredients', 'lowConfidence', 'notice', 'transFatSource', 'highlights', 'noAddedSugar',
+    'noSweetener', 'noAllergens', 'noneRecognized', 'processingCutout', 'processingUpload', 'processingOcr',
+    'processingIngredients', 'ingredientImageMissing', 'ingredientAnalysisFailed', 'ingredientResultTitle',
+    'deleteIngredientTitle', 'deleteIngredientCopy', 'scoreFriendly', 'scoreNeutral', 'scoreCaution', 'scoreUnknown',
+  ],
+  login: [
+    'loginBrand', 'loginTitle', 'phoneLogin', 'appleLoggingIn', 'appleLogin', 'loginEntering', 'skipLogin',
+    'loginAgreementPrefix', 'loginAgreement', 'loginAgreementJoiner', 'loginPrivacy', 'loginAuthorizeTitle',
+    'loginAuthorizeCopy', 'loginNotNow', 'loginContinue', 'smsSentHint', 'phonePlaceholder', 'smsPlaceholder',
+    'smsResend', 'smsGetCode', 'loginConfirm', 'loginFailedTitle', 'appleLoginIphoneOnly', 'appleLoginFailed',
+    'invalidPhone', 'invalidSmsCode', 'loginFailedCopy', 'guestLoginFailed',
+  ],
+  onboarding: [
+    'onboardingSkip', 'onboardingStart', 'onboardingAge', 'onboardingAgeUnit', 'onboardingRecommended',
+    'onboardingTitle2', 'onboardingTitle3', 'onboardingTitle4', 'onboardingTitle5', 'onboardingTitle6',
+    'onboardingSubtitle2', 'onboardingSubtitle3', 'onboardingSubtitle4', 'onboardingSubtitle5', 'onboardingSubtitle6',
+    'bmiUnderweight', 'bmiHealthy', 'bmiOverweight', 'bmiHigh', 'profileGender', 'profileHeight', 'profileWeight',
+    'female', 'male', 'profileGenderCopy', 'profileHeightCopy', 'profileWeightCopy',
+  ],
+  settings: [
+    'settings', 'language', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
+    'version', 'aboutName', 'aboutTitle', 'aboutTitle2', 'aboutCardTitle', 'aboutP1', 'aboutP2', 'aboutP3', 'aboutP4',
+    'aboutP5', 'aboutNote', 'versionTitle', 'versionP1', 'versionP2', 'agreement', 'privacy', 'copyright',
+    'accountSecurity', 'phone', 'unbound', 'accountId', 'deleteAccount', 'logout', 'idCopied', 'notLoggedIn',
+    'deleteAccountConfirmCopy', 'logoutConfirmCopy', 'appIcon', 'appIconCopy', 'appIconBasic', 'appIconDefault',
+    'appIconFemale', 'appIconSetting', 'appIconSetFailed', 'addHomeWidget', 'addHomeWidgetRequested',
+    'addHomeWidgetUnavailable',
+  ],
+}
+
+const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
+
+const CHINESE_ONLY_KEYS = [
+  'foodStickerFailed', 'imageUploadFailed', 'analysisFailed', 'unknownError', 'cameraOpenFailed', 'lowConfidence',
+  'notice', 'transFatSource', 'highlights', 'ingredientImageMissing', 'ingredientAnalysisFailed',
+]
+
+const PLACEHOLDER_NAMES = new Set([
+  'count', 'day', 'days', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'summary', 'time',
+  'value', 'version', 'year',
+])
+
+const TABLES: readonly MessageTable[] = [coreTable, ...featureTables]
+
+/** The keys a locale has a text of its own for, in any table. */
+function ownKeys(code: LocaleCode): Set<string> {
+  return new Set(TABLES.flatMap((table) => Object.keys(table[code] ?? {})))
+}
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]))].sort()
+}
+
+const catalogue = assembleCatalogue(coreTable, featureTables)
+
+describe('message tables', () => {
+  it('hold exactly the catalogue keys, 284 of them', () => {
+    expect(ALL_KEYS).toHaveLength(284)
+    expect(new Set(ALL_KEYS).size).toBe(284)
+    const tableKeys = new Set(TABLES.flatMap((table) => Object.values(table).flatMap((messages) => Object.keys(messages))))
+    expect([...tableKeys].sort()).toEqual([...ALL_KEYS].sort())
+  })
+
+  it('use lower camel case ASCII keys', () => {
+    expect(ALL_KEYS.filter((key) => !/^[a-z][A-Za-z0-9]*$/.test(key))).toEqual([])
+  })
+
+  it.each([
+    ['zh-CN', 284],
+    ['zh-TW', 273],
+    ['en', 273],
+    ['ja', 273],
+    ['ko', 273],
+    ['ar', 200],
+  ] as const)('give %s its own text for %i keys', (code, count) => {
+    expect(ownKeys(code).size).toBe(count)
+  })
+
+  it('keep the Chinese-only keys in the core table and out of every other locale', () => {
+    for (const key of CHINESE_ONLY_KEYS) expect(coreTable['zh-CN']).toHaveProperty(key)
+    for (const code of LOCALE_CODES.filter((c) => c !== 'zh-CN')) {
+      expect(CHINESE_ONLY_KEYS.filter((key) => ownKeys(code).has(key))).toEqual([])
+    }
+  })
+
+  it('give zh-TW, en, ja and ko a text for every key but the Chinese-only ones', () => {
+    const expected = ALL_KEYS.filter((key) => !CHINESE_ONLY_KEYS.includes(key)).sort()
+    for (const code of ['zh-TW', 'en', 'ja', 'ko'] as const) expect([...ownKeys(code)].sort()).toEqual(expected)
+  })
+
+  it('hold Chinese only in the core table and Arabic only in one table of its own', () => {
+    expect(Object.keys(coreTable)).toEqual(['zh-CN'])
+    const withArabic = featureTables.filter((table) => table.ar !== undefined)
+    expect(withArabic).toHaveLength(1)
+    expect(Object.keys(withArabic[0])).toEqual(['ar'])
+  })
+
+  it('leave the month-day pattern without an Arabic text', () => {
+    expect(ownKeys('ar').has('dateMonthDay')).toBe(false)
+  })
+})
+
+describe('assembled catalogue', () => {
+  it.each(LOCALE_CODES)('gives %s a non-empty text for every key', (code) => {
+    expect(ALL_KEYS.filter((key) => !catalogue[code][key]?.trim())).toEqual([])
+    expect(Object.keys(catalogue[code])).toHaveLength(284)
+  })
+
+  it('carries the same placeholders for a key in all six locales', () => {
+    const mismatches = ALL_KEYS.flatMap((key) => {
+      const expected = placeholders(catalogue['zh-CN'][key])
+      return LOCALE_CODES.filter((code) => placeholders(catalogue[code][key]).join() !== expected.join()).map(
+        (code) => `${code}:${key}`,
+      )
+    })
+    expect(mismatches).toEqual([])
+  })
+
+  it('uses only the placeholder names the pages fill in', () => {
+    const names = LOCALE_CODES.flatMap((code) => Object.values(catalogue[code]).flatMap(placeholders))
+    expect(names.filter((name) => !PLACEHOLDER_NAMES.has(name))).toEqual([])
+  })
+
+  it.each(LOCALE_CODES.flatMap((code) => [[code, 'weekdays'], [code, 'reportWeekdays']] as const))(
+    'splits %s %s into seven labels',
+    (code, key) => {
+      const labels = catalogue[code][key].split('|')
+      expect(labels).toHaveLength(7)
+      expect(labels.every((label) => label.trim() !== '')).toBe(true)
+    },
+  )
+
+  it('holds the keys that pages form from a number', () => {
+    const formed = [
+      ...[12, 14, 16, 18, 20].flatMap((hours) => [`plan${hours}Name`, `plan${hours}Desc`]),
+      ...[2, 3, 4, 5, 6].flatMap((step) => [`onboardingTitle${step}`, `onboardingSubtitle${step}`]),
+    ]
+    for (const code of LOCALE_CODES) expect(formed.filter((key) => catalogue[code][key] === undefined)).toEqual([])
+  })
+
+  it('shows the Simplified Chinese text of the Chinese-only keys in every locale', () => {
+    for (const code of LOCALE_CODES) {
+      for (const key of CHINESE_ONLY_KEYS) expect(catalogue[code][key]).toBe(coreTable['zh-CN']?.[key])
+    }
+  })
+
+  it('shows English wherever Arabic has no text of its own', () => {
+    const arabic = ownKeys('ar')
+    const gaps = ALL_KEYS.filter((key) => !arabic.has(key))
+    expect(gaps).toHaveLength(84)
+    expect(gaps.filter((key) => catalogue.ar[key] !== catalogue.en[key])).toEqual([])
+  })
+
+  it.each([
+    ['en', 'dateMonthDay', '{month}/{day}'],
+    ['en', 'dateFull', '{year}/{month}/{day}'],
+    ['zh-CN', 'dateMonthDay', '{month} 月 {day} 日'],
+    ['zh-CN', 'dateFull', '{year} 年 {month} 月 {day} 日'],
+    ['ar', 'dateMonthDay', '{month}/{day}'],
+    ['en', 'unitKcal', 'kcal'],
+    ['en', 'unitHour', 'h'],
+    ['en', 'weekdays', 'Sun|Mon|Tue|Wed|Thu|Fri|Sat'],
+    ['en', 'reportWeekdays', 'Mon|Tue|Wed|Thu|Fri|Sat|Sun'],
+    ['zh-CN', 'reportWeekdays', '一|二|三|四|五|六|日'],
+    ['en', 'waterTarget', 'Goal {value}ml'],
+    ['en', 'loginAgreementPrefix', 'I have read and agree to the '],
+    ['en', 'loginAgreementJoiner', ' and '],
+  ] as const)('keeps the exact form of %s %s', (code, key, text) => {
+    expect(catalogue[code][key]).toBe(text)
+  })
+})

@@ -1,0 +1,27 @@
+import type { MessageTable } from '../types'
+import { arabicTable } from './arabic'
+import { commonTable } from './common'
+import { fastingTable } from './fasting'
+import { foodTable } from './food'
+import { ingredientsTable } from './ingredients'
+import { loginTable } from './login'
+import { onboardingTable } from './onboarding'
+import { reportTable } from './report'
+import { settingsTable } from './settings'
+import { waterTable } from './water'
+
+export { coreTable } from './core'
+
+/** Overlay order: for the same key and locale a later table wins. */
+export const featureTables: readonly MessageTable[] = [
+  commonTable,
+  foodTable,
+  fastingTable,
+  waterTable,
+  ingredientsTable,
+  reportTable,
+  loginTable,
+  onboardingTable,
+  settingsTable,
+  arabicTable,
+]
