@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely'
+import type { AppleVerifier } from './auth/apple'
+import type { RecordRepository } from './db/records'
+import type { Database } from './db/schema'
+import type { SessionRepository } from './db/sessions'
+import type { SmsRepository } from './db/sms'
+import type { UserRepository } from './db/users'
+import type { RateLimiter } from './rate-limit'
+import type { RelayKeys } from './relay/keys'
+import type { Settings } from './settings'
+import type { SmsProvider } from './sms/provider'
+
+/** What the functions work with; built once per app. */
+export interface ServerContext {
+  settings: Settings
+  now: () => number
+  db: Kysely<Database>
+  users: UserRepository
+  sessions: SessionRepository
+  records: RecordRepository
+  sms: SmsRepository
+  smsProvider: SmsProvider | undefined
+  apple: AppleVerifier
+  relayKeys: RelayKeys
+  configPerAddress: RateLimiter
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext
+  }
+  interface FastifyRequest {
+    /** The signed-in account, set for functions that need one. */
+    userId: string
+    sessionToken: string
+  }
+}

@@ -1,0 +1,68 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema'
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; SQLite when absent. */
+  url?: string
+  /** SQLite file, or ':memory:'. */
+  sqliteFile?: string
+  /** PostgreSQL schema to work in (created when missing); tests give each app its own. */
+  schema?: string
+  poolSize?: number
+}
+
+export interface DatabaseHandle {
+  db: Kysely<Database>
+  engine: 'sqlite' | 'postgres'
+}
+
+// int8 (counts, bigint times) arrives as text from pg; our values stay far below 2^53.
+const INT8_OID = 20
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  // WAL with FULL sync: a commit is on disk before the answer leaves, so a kill or power cut loses nothing answered.
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Database>> {
+  if (schema) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Invalid PostgreSQL schema name "${schema}"`)
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(`create schema if not exists ${schema}`)
+    } finally {
+      await client.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  if (options.url) {
+    return { db: await openPostgres(options.url, options.schema, options.poolSize ?? 10), engine: 'postgres' }
+  }
+  return { db: openSqlite(options.sqliteFile ?? ':memory:'), engine: 'sqlite' }
+}

@@ -1,0 +1,115 @@
+import type { Kysely } from 'kysely'
+import { newId } from '../ids'
+import type { Collection, Database } from './schema'
+
+export type RecordBody = Record<string, unknown>
+
+export interface RecordPage {
+  /** The page's items as one JSON array text, each record with its `_id`. */
+  itemsJson: string
+  total: number
+}
+
+// The server's own identifiers never come from the stored document.
+function storable(body: RecordBody): RecordBody {
+  const { _id: _ignoredId, id: _ignoredLocalId, ...rest } = body
+  return rest
+}
+
+function sortKey(body: RecordBody, fallback: number): number {
+  return typeof body.timestamp === 'number' && Number.isFinite(body.timestamp) ? body.timestamp : fallback
+}
+
+// Lists are the hot path: splice `_id` into the stored text instead of parsing every document.
+function itemJson(id: string, body: string): string {
+  return body === '{}' ? `{"_id":"${id}"}` : `{"_id":"${id}",${body.slice(1)}`
+}
+
+/** Records of the three collections, each read and written only through its owner. */
+export class RecordRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+    // SQLite runs one transaction at a time; PostgreSQL needs the row lock.
+    private readonly lockRows: boolean,
+  ) {}
+
+  async create(userId: string, collection: Collection, body: RecordBody): Promise<string> {
+    const id = newId()
+    const at = this.now()
+    await this.db
+      .insertInto('records')
+      .values({ id, user_id: userId, collection, ts: sortKey(body, at), body: JSON.stringify(storable(body)), created_at: at, updated_at: at })
+      .execute()
+    return id
+  }
+
+  async get(userId: string, collection: Collection, id: string): Promise<RecordBody | undefined> {
+    const row = await this.db
+      .selectFrom('records')
+      .select('body')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .executeTakeFirst()
+    return row && { _id: id, ...(JSON.parse(row.body) as RecordBody) }
+  }
+
+  /**
+   * Lays `changes` over the stored record; answers the merged record, or undefined when the caller
+   * owns none with this id. `accept` may refuse the merged record by throwing; nothing is written then.
+   */
+  async update(
+    userId: string,
+    collection: Collection,
+    id: string,
+    changes: RecordBody,
+    accept: (merged: RecordBody) => void = () => {},
+  ): Promise<RecordBody | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('records')
+        .select(['body', 'created_at'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('collection', '=', collection)
+        .$if(this.lockRows, (query) => query.forUpdate())
+        .executeTakeFirst()
+      if (!row) return undefined
+      const merged = { ...(JSON.parse(row.body) as RecordBody), ...storable(changes) }
+      accept(merged)
+      await trx
+        .updateTable('records')
+        .set({ body: JSON.stringify(merged), ts: sortKey(merged, row.created_at), updated_at: this.now() })
+        .where('id', '=', id)
+        .execute()
+      return merged
+    })
+  }
+
+  async remove(userId: string, collection: Collection, id: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('records')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
+  /** Newest `timestamp` first; `page` counts from 1. */
+  async list(userId: string, collection: Collection, page: number, pageSize: number): Promise<RecordPage> {
+    const owned = this.db.selectFrom('records').where('user_id', '=', userId).where('collection', '=', collection)
+    const [rows, count] = await Promise.all([
+      owned
+        .select(['id', 'body'])
+        .orderBy('ts', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+      owned.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
+    return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: Number(count.total) }
+  }
+}

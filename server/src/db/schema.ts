@@ -1,0 +1,59 @@
+import type { Generated } from 'kysely'
+
+/** Times are epoch milliseconds; JSON documents are stored as text so both engines hand them back unchanged. */
+export interface UserTable {
+  id: string
+  dis_id: string
+  mobile: string | null
+  apple_sub: string | null
+  guest_installation_id: string | null
+  onboarding_completed: Generated<number>
+  profile: string | null
+  calorie_target: number | null
+  device_info: string | null
+  questionnaire: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  user_id: string
+  expires_at: number
+  created_at: number
+}
+
+export type Collection = 'life_sticker' | 'water_record' | 'ingredient_record'
+
+export interface RecordTable {
+  id: string
+  user_id: string
+  collection: Collection
+  /** The record's own `timestamp`, or the moment it was created when it has none: lists sort on it. */
+  ts: number
+  body: string
+  created_at: number
+  updated_at: number
+}
+
+export interface SmsCodeTable {
+  mobile: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  attempts: Generated<number>
+}
+
+export interface SmsSendTable {
+  mobile: string
+  address: string
+  sent_at: number
+}
+
+export interface Database {
+  users: UserTable
+  sessions: SessionTable
+  records: RecordTable
+  sms_codes: SmsCodeTable
+  sms_sends: SmsSendTable
+}

@@ -1,0 +1,31 @@
+import type { CloudFunction } from './define'
+import { actionSchema, byAction, ID_SCHEMA, PAGE_SCHEMA, PAGE_SIZE_SCHEMA } from './define'
+import { recordActions } from './record-actions'
+
+const stickerFields = {
+  timestamp: { type: 'number', minimum: 0 },
+  name: { type: 'string' },
+  description: { type: 'string' },
+  time: { type: 'string' },
+  calories: { type: 'number', minimum: 0 },
+  imagePath: { type: 'string' },
+  nutrition: { type: 'object' },
+}
+
+const sticker = { type: 'object', properties: stickerFields, required: ['timestamp', 'imagePath'] }
+const stickerChanges = { type: 'object', properties: stickerFields }
+
+const actions = recordActions('life_sticker', 'sticker')
+
+/** Food records: the stickers of the diary. */
+export const lifeSticker: CloudFunction<{ action: string }> = {
+  name: 'life_sticker',
+  access: 'user',
+  schema: actionSchema({
+    create: { properties: { sticker }, required: ['sticker'] },
+    update: { properties: { id: ID_SCHEMA, sticker: stickerChanges }, required: ['id', 'sticker'] },
+    remove: { properties: { id: ID_SCHEMA }, required: ['id'] },
+    list: { properties: { page: PAGE_SCHEMA, pageSize: PAGE_SIZE_SCHEMA } },
+  }),
+  handle: byAction({ create: actions.create, update: actions.update, remove: actions.remove, list: actions.list }),
+}

@@ -1,0 +1,40 @@
+import type { Collection } from '../db/schema'
+import type { RecordBody } from '../db/records'
+import { notFound } from '../errors'
+import type { FunctionCall } from './define'
+import { JsonText, limitSize, RECORD_LIMIT_BYTES } from './define'
+
+/** The actions the three record functions share; each function picks the ones it offers. */
+export function recordActions(collection: Collection, bodyField: string) {
+  const missing = () => notFound('No such record')
+  return {
+    async create({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
+      const body = data[bodyField] as RecordBody
+      limitSize(body, RECORD_LIMIT_BYTES, bodyField)
+      return { id: await ctx.records.create(request.userId, collection, body) }
+    },
+    async update({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
+      const changes = data[bodyField] as RecordBody
+      const updated = await ctx.records.update(request.userId, collection, data.id as string, changes, (merged) =>
+        limitSize(merged, RECORD_LIMIT_BYTES, bodyField),
+      )
+      if (!updated) throw missing()
+      return { id: data.id, updated: true }
+    },
+    async remove({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
+      if (!(await ctx.records.remove(request.userId, collection, data.id as string))) throw missing()
+      return { id: data.id, removed: true }
+    },
+    async get({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
+      const item = await ctx.records.get(request.userId, collection, data.id as string)
+      if (!item) throw missing()
+      return { item }
+    },
+    async list({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
+      const page = data.page as number
+      const pageSize = data.pageSize as number
+      const { itemsJson, total } = await ctx.records.list(request.userId, collection, page, pageSize)
+      return new JsonText(`{"items":${itemsJson},"total":${total},"page":${page},"pageSize":${pageSize}}`)
+    },
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify'
+import { bearerToken } from '../auth/tokens'
+import { HttpError, tooManyRequests, unavailable } from '../errors'
+import { RateLimiter } from '../rate-limit'
+import type { RelayKeys } from './keys'
+
+export interface RelayOptions {
+  upstreamUrl?: string
+  upstreamKey?: string
+  keys: RelayKeys
+  perKeyPerMinute: number
+  now: () => number
+  fetch: typeof fetch
+}
+
+const UPSTREAM_TIMEOUT_MS = 58_000
+
+/**
+ * The model relay: the app holds only a short-lived relay key; the real upstream key stays here and
+ * is never logged or answered.
+ */
+export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
+  const perKey = new RateLimiter(options.perKeyPerMinute, 60_000, options.now)
+
+  app.post('/api/v3/responses', { bodyLimit: 1024 * 1024, schema: { body: { type: 'object' } } }, async (request, reply) => {
+    const key = bearerToken(request.headers.authorization)
+    if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; restart the app to get a new one')
+    if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
+    if (!perKey.take(key)) throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
+
+    let upstream: Response
+    let body: Buffer
+    try {
+      upstream = await options.fetch(options.upstreamUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(options.upstreamKey ? { Authorization: `Bearer ${options.upstreamKey}` } : {}),
+        },
+        body: JSON.stringify(request.body),
+        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      })
+      body = Buffer.from(await upstream.arrayBuffer())
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).name }, 'model upstream unreachable')
+      throw new HttpError(502, 'The model service could not be reached')
+    }
+    return reply
+      .code(upstream.status)
+      .type(upstream.headers.get('content-type') ?? 'application/json')
+      .send(body)
+  })
+}

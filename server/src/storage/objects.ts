@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto'
+import { constants } from 'node:fs'
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+
+const MAX_KEY_BYTES = 1023
+
+/** Object keys become paths under the store: no empty, "." or ".." segment, no backslash, no control character. */
+export function isValidKey(key: string): boolean {
+  if (!key || Buffer.byteLength(key) > MAX_KEY_BYTES) return false
+  if ([...key].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f' || c === '\\')) return false
+  return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+}
+
+const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.heic': 'image/heic',
+}
+
+/**
+ * The type an object is served with: the uploaded image type, else the key's image extension, else
+ * plain bytes. Nothing uploaded is ever served as a page or a script from the app's own origin.
+ */
+export function servedType(key: string, declared: string | undefined): string {
+  const type = declared?.split(';')[0].trim().toLowerCase()
+  if (type && IMAGE_TYPE.test(type) && type !== 'image/svg+xml') return type
+  return TYPES_BY_EXTENSION[path.extname(key).toLowerCase()] ?? 'application/octet-stream'
+}
+
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await open(directory, constants.O_RDONLY)
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+export interface StoredObject {
+  file: string
+  size: number
+  modifiedAt: number
+  contentType: string
+}
+
+/** Uploaded objects on disk: `objects/<key>` with the served type beside it in `object-types/<key>`. */
+export class ObjectStore {
+  private readonly objects: string
+  private readonly types: string
+  private readonly incoming: string
+
+  constructor(dataDir: string) {
+    this.objects = path.join(dataDir, 'objects')
+    this.types = path.join(dataDir, 'object-types')
+    this.incoming = path.join(dataDir, 'incoming')
+  }
+
+  /** A new file for an upload in progress; nothing is public until `publish`. */
+  async reserve(): Promise<string> {
+    await mkdir(this.incoming, { recursive: true })
+    return path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString('hex')}`)
+  }
+
+  async discard(file: string): Promise<void> {
+    await rm(file, { force: true })
+  }
+
+  /** Moves a fully written, synced upload into place; the answer waits until the rename is on disk. */
+  async publish(key: string, file: string, contentType: string): Promise<void> {
+    const target = this.pathOf(this.objects, key)
+    const typeFile = this.pathOf(this.types, key)
+    await mkdir(path.dirname(target), { recursive: true })
+    await mkdir(path.dirname(typeFile), { recursive: true })
+    await writeFile(typeFile, contentType)
+    await rename(file, target)
+    await syncDirectory(path.dirname(target))
+  }
+
+  async find(key: string): Promise<StoredObject | undefined> {
+    if (!isValidKey(key)) return undefined
+    const file = this.pathOf(this.objects, key)
+    try {
+      const info = await stat(file)
+      if (!info.isFile()) return undefined
+      const declared = await readFile(this.pathOf(this.types, key), 'utf8').catch(() => undefined)
+      return { file, size: info.size, modifiedAt: info.mtimeMs, contentType: servedType(key, declared) }
+    } catch {
+      return undefined
+    }
+  }
+
+  private pathOf(root: string, key: string): string {
+    const resolved = path.resolve(root, key)
+    if (!resolved.startsWith(root + path.sep)) throw new Error('object key leaves the store')
+    return resolved
+  }
+}
