@@ -1,8 +1,10 @@
-import { createApp } from 'vue'
+import { createApp, type Component } from 'vue'
 import App from './App.vue'
+import LoginPage from './pages/login/login.vue'
 import { initLocale } from './core/i18n'
 import { launch, onAppHide, onAppShow } from './core/launch'
 import { ensureDatabase } from './core/database'
+import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
 
 // The catalogue is assembled when the i18n module loads; the locale comes from the local database,
 // which must exist first.
@@ -10,9 +12,33 @@ ensureDatabase()
 initLocale()
 void launch()
 
+// The start page ships with the first bundle; every other page is its own chunk, fetched when first opened.
+const lazyPages = import.meta.glob<Component>(['./pages/*/*.vue', '!./pages/login/login.vue'], { import: 'default' })
+
+configurePages(async (route) => {
+  if (route === START_ROUTE) return LoginPage
+  const load = lazyPages[`.${route}.vue`]
+  if (!load) throw new Error(`no component for ${route}`)
+  return load()
+})
+
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') onAppShow()
+  const visible = document.visibilityState === 'visible'
+  if (visible) onAppShow()
   else onAppHide()
+  setAppVisible(visible)
 })
 
 createApp(App).mount('#app')
+listenToBrowserBack()
+void reLaunch(startRoute())
+
+// Browser journeys build with `--mode e2e` and may open the app on another page with `?start=<route>`;
+// production builds drop this branch and always start at the login page.
+function startRoute(): string {
+  if (import.meta.env.MODE === 'e2e') {
+    const requested = new URLSearchParams(location.search).get('start')
+    if (requested && findPage(requested.split('?')[0] ?? '')) return requested
+  }
+  return START_ROUTE
+}
