@@ -149,6 +149,35 @@ describe('trend against the previous seven days', () => {
   })
 })
 
+describe('day map', () => {
+  it.each([
+    ['spring change', SPRING_NOW],
+    ['fall change', FALL_NOW],
+  ])('sums each local day whatever the list order, across a %s', (_, now) => {
+    const hours = [0, 1, 2, 3, 12, 22, 23]
+    const newestFirst = Array.from({ length: 10 }, (_, day) => day)
+      .flatMap((day) => hours.map((h) => makeRecord({ timestamp: daysBefore(now, day, h, 30), calories: 10 + day })))
+      .reverse()
+    const interleaved = newestFirst.filter((_, k) => k % 2).concat(newestFirst.filter((_, k) => !(k % 2)))
+    const orders = [newestFirst, [...newestFirst].reverse(), interleaved]
+    for (const records of orders) {
+      const days = report(records, now).recordDayMap
+      expect(days.size).toBe(10)
+      for (let day = 0; day < 10; day += 1) {
+        expect(days.get(reportKey(daysBefore(now, day)))).toMatchObject({ count: 7, calories: 7 * (10 + day) })
+      }
+    }
+  })
+
+  it('keeps the image of the first listed record of a day, empty or not', () => {
+    const records = [
+      makeRecord({ timestamp: at(2026, 6, 16, 20), calories: 1, imagePath: '' }),
+      makeRecord({ timestamp: at(2026, 6, 16, 8), calories: 1, imagePath: 'https://cdn.example/b.png' }),
+    ]
+    expect(report(records).recordDayMap.get('2026-06-16')).toMatchObject({ imagePath: '', count: 2 })
+  })
+})
+
 function reportKey(ms: number): string {
   const date = new Date(ms)
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`

@@ -129,6 +129,8 @@ export function computeReport(
   let previousTotal = 0
   let monthCalories = 0
   let monthCount = 0
+  let day: ReportDay | undefined
+  let dayEnd = 0
 
   for (const entry of records) {
     if (!isRecord(entry)) continue
@@ -147,14 +149,19 @@ export function computeReport(
       monthCount += 1
     }
 
-    const key = reportDayKey(timestamp)
-    const day = recordDayMap.get(key)
-    if (day) {
-      day.calories += calories
-      day.count += 1
-    } else {
-      recordDayMap.set(key, { calories, count: 1, imagePath: text(entry.imagePath), dayStart: dayStart(timestamp) })
+    // The list comes newest first, so most records share the day of the one before: only a new day
+    // needs the calendar.
+    if (!day || timestamp < day.dayStart || timestamp >= dayEnd) {
+      const key = reportDayKey(timestamp)
+      day = recordDayMap.get(key)
+      if (!day) {
+        day = { calories: 0, count: 0, imagePath: text(entry.imagePath), dayStart: dayStart(timestamp) }
+        recordDayMap.set(key, day)
+      }
+      dayEnd = addDays(day.dayStart, 1)
     }
+    day.calories += calories
+    day.count += 1
 
     // A running top five keeps the cost linear; a later record displaces one only when strictly higher,
     // so ties keep the listed order.
