@@ -66,12 +66,13 @@ export type TestOptions = Partial<Omit<BuildOptions, 'settings'>> & {
  * at TEST_DATABASE_URL) and tears it down when the test ends.
  */
 export async function build(options: TestOptions = {}): Promise<TestServer> {
+  const { env, settings: adjust, ...buildOptions } = options
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-server-'))
   const settings = settingsFromEnv(
-    { DATA_DIR: dataDir, SMS_MODE: 'none', LOG_LEVEL: 'silent', ...options.env },
+    { DATA_DIR: dataDir, SMS_MODE: 'none', LOG_LEVEL: 'silent', ...env },
     { serverSecret: 'test-server-secret', accessKeyId: 'LOCALTESTACCESSKEY123456', accessKeySecret: 'test-access-key-secret' },
   )
-  options.settings?.(settings)
+  adjust?.(settings)
   const clock = testClock()
   const sms = new FakeSmsProvider()
   const schema = TEST_DATABASE_URL ? `test_${randomBytes(6).toString('hex')}` : undefined
@@ -81,7 +82,7 @@ export async function build(options: TestOptions = {}): Promise<TestServer> {
     smsProvider: sms,
     logger: false,
     database: TEST_DATABASE_URL ? { url: TEST_DATABASE_URL, schema, poolSize: 4 } : { sqliteFile: path.join(dataDir, 'test.sqlite') },
-    ...options,
+    ...buildOptions,
   })
   onTestFinished(async () => {
     await app.close()
