@@ -1,3 +1,5 @@
+import { request } from '../../platform/http'
+import { getLocale } from '../../core/database'
 import { buildSettings } from '../settings'
 
 export const DEFAULT_MODEL = 'doubao-seed-2-0-mini-260428'
@@ -6,4 +8,182 @@ export const DEFAULT_MODEL = 'doubao-seed-2-0-mini-260428'
 export const modelSettings = {
   apiKey: buildSettings.modelApiKey,
   model: DEFAULT_MODEL,
+}
+
+export const RESPONSES_PATH = '/api/v3/responses'
+
+export const MODEL_UNREACHABLE = '无法连接豆包服务'
+export const MODEL_NOT_JSON = '豆包服务返回了非 JSON 响应'
+
+/** A failure of a model request; its message is the text the caller shows inside its own message. */
+export class ModelServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'ModelServiceError'
+  }
+}
+
+export interface JsonSchemaFormat {
+  type: 'json_schema'
+  name: string
+  strict: true
+  schema: Record<string, unknown>
+}
+
+export type ContentPart = { type: 'input_image'; image_url: string } | { type: 'input_text'; text: string }
+
+export interface ModelRequest {
+  temperature: number
+  format: JsonSchemaFormat
+  content: ContentPart[]
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim()
+}
+
+/**
+ * The key and model for the request about to start: the app-wide values when set, else the build's
+ * default key and the default model. Read afresh for every request, so a later config answer counts.
+ */
+export function readModelSettings(): { apiKey: string; model: string } {
+  return {
+    apiKey: text(modelSettings.apiKey) || text(buildSettings.modelApiKey),
+    model: text(modelSettings.model) || DEFAULT_MODEL,
+  }
+}
+
+export function jsonSchemaFormat(name: string, schema: Record<string, unknown>): JsonSchemaFormat {
+  return { type: 'json_schema', name, strict: true, schema }
+}
+
+export function isHttpAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address)
+}
+
+const OUTPUT_LANGUAGE_LABELS: Record<string, string> = {
+  'zh-CN': '简体中文',
+  'zh-TW': '繁體中文',
+  en: 'English',
+  ja: '日本語',
+  ko: '한국어',
+}
+
+function languageLabel(locale: unknown): string | undefined {
+  return typeof locale === 'string' && Object.hasOwn(OUTPUT_LANGUAGE_LABELS, locale) ? OUTPUT_LANGUAGE_LABELS[locale] : undefined
+}
+
+/** The model has no Arabic label: such a locale falls back to the stored one, then to English. */
+export function outputLanguageInstruction(locale?: string): string {
+  const label = languageLabel(locale) ?? languageLabel(getLocale()) ?? 'English'
+  return (
+    `输出语言配置：${label}。所有面向用户展示的字段必须使用 ${label} 输出，` +
+    '包括名称、品牌、description、summaryText、overallLabel、keyTags.name、keyTags.status、cards、explain 和 disclaimer。' +
+    'JSON 字段名必须保持 Schema 规定的英文键名不变。' +
+    'OCR 原文、ocrLines.text、ingredientsParsed.original 必须保留图片中的原始文字，不要翻译。'
+  )
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
+}
+
+/** The answer's text: every "output_text" part of every output item, joined as they come. */
+export function extractOutputText(body: unknown): string {
+  let output = ''
+  for (const item of listOf(field(body, 'output'))) {
+    for (const part of listOf(field(item, 'content'))) {
+      const partText = field(part, 'text')
+      if (field(part, 'type') === 'output_text' && typeof partText === 'string') output += partText
+    }
+  }
+  return output
+}
+
+function joinedText(value: unknown): string {
+  if (Array.isArray(value)) {
+    return value
+      .map((element) => {
+        if (typeof element === 'string') return element
+        const elementText = field(element, 'text')
+        return elementText === undefined || elementText === null ? '' : String(elementText)
+      })
+      .join('')
+  }
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/**
+ * The JSON value in the model's text. Only a fence marked `json` is taken off: a bare fence is left in
+ * place and so fails to parse. White space outside the fences is ignored.
+ */
+export function parseModelJson(value: unknown, failureText: string): unknown {
+  let source: string
+  try {
+    source = joinedText(value)
+      .trim()
+      .replace(/^```json\s*/, '')
+      .replace(/\s*```$/, '')
+      .trim()
+  } catch {
+    throw new ModelServiceError(failureText)
+  }
+  try {
+    return JSON.parse(source) as unknown
+  } catch {
+    throw new ModelServiceError(failureText)
+  }
+}
+
+function errorMessage(body: unknown): string {
+  const message = field(field(body, 'error'), 'message')
+  return typeof message === 'string' && message.trim() ? message : ''
+}
+
+/**
+ * Sends one request in the app's envelope and answers the JSON object in the model's output. Every
+ * failure is a ModelServiceError carrying one of the fixed texts, the service's own error message, or
+ * the request's `invalidOutputText`. There is no retry.
+ */
+export async function sendModelRequest({ temperature, format, content }: ModelRequest, invalidOutputText: string): Promise<Record<string, unknown>> {
+  const { apiKey, model } = readModelSettings()
+  const envelope = { model, temperature, text: { format }, input: [{ role: 'user', content }] }
+  let response
+  try {
+    response = await request({
+      url: `${buildSettings.modelBase}${RESPONSES_PATH}`,
+      method: 'POST',
+      headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(envelope),
+    })
+  } catch {
+    throw new ModelServiceError(MODEL_UNREACHABLE)
+  }
+  let body: unknown
+  try {
+    body = JSON.parse(response.text) as unknown
+  } catch {
+    throw new ModelServiceError(MODEL_NOT_JSON, response.status)
+  }
+  if (response.status < 200 || response.status >= 300) {
+    throw new ModelServiceError(errorMessage(body) || `豆包服务请求失败（${response.status}）`, response.status)
+  }
+  let result: unknown
+  try {
+    result = parseModelJson(extractOutputText(body), invalidOutputText)
+  } catch {
+    throw new ModelServiceError(invalidOutputText, response.status)
+  }
+  // A bare number, text or list is no analysis; callers read fields of an object.
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) {
+    throw new ModelServiceError(invalidOutputText, response.status)
+  }
+  return result as Record<string, unknown>
 }

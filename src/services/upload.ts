@@ -1,0 +1,104 @@
+import { readLocalFile, request } from '../platform/http'
+import { writeLog } from '../core/log'
+import { buildSettings } from './settings'
+
+/** Look-alike characters (0/O, 1/I/l, 9/g/q, u/v...) are left out so a key can be read back by eye. */
+export const OBJECT_KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
+const RANDOM_PART_LENGTH = 10
+
+export const UPLOAD_FAILED = '上传失败'
+
+export interface UploadResult {
+  success: boolean
+  /** The public address on success; the failure text otherwise. */
+  data: string
+  /** The bucket's status, on an HTTP failure only. */
+  statusCode?: number
+}
+
+/** A failed upload: a result with `success` false that is also an Error, so it can be thrown and logged. */
+export class UploadFailure extends Error implements UploadResult {
+  readonly success = false
+
+  constructor(
+    readonly data: string,
+    readonly statusCode?: number,
+  ) {
+    super(data)
+    this.name = 'UploadFailure'
+  }
+}
+
+function randomKeyPart(): string {
+  const alphabetSize = OBJECT_KEY_ALPHABET.length
+  // Bytes from 240 up would favour the first 16 characters; drawing again keeps every character equally likely.
+  const limit = 256 - (256 % alphabetSize)
+  let part = ''
+  while (part.length < RANDOM_PART_LENGTH) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(16))) {
+      if (byte < limit && part.length < RANDOM_PART_LENGTH) part += OBJECT_KEY_ALPHABET[byte % alphabetSize]
+    }
+  }
+  return part
+}
+
+/** The file name's extension as written, dot included; empty when the name has no dot. */
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.')
+  return dot < 0 ? '' : fileName.slice(dot)
+}
+
+/** The prefix, ten random characters and the file name's extension; the name itself stays out of the key. */
+export function objectKey(prefix: string, fileName: string): string {
+  return `${prefix}${randomKeyPart()}${extensionOf(fileName)}`
+}
+
+/** Epoch milliseconds, a dash and eight random lower-case hexadecimal digits, as in 1718000000000-9f3a1c07. */
+export function makeUploadId(now: number = Date.now()): string {
+  const [random] = crypto.getRandomValues(new Uint32Array(1))
+  return `${now}-${random.toString(16).padStart(8, '0')}`
+}
+
+/** "png" for a path ending in .png in any letter case, else "jpg". */
+export function uploadExtension(localPath: string): 'png' | 'jpg' {
+  return /\.png$/i.test(localPath) ? 'png' : 'jpg'
+}
+
+export type UploadKind = 'source' | 'sticker' | 'ingredient_source' | 'ingredient'
+
+/** File name and key prefix of one upload, under a fresh upload id unless one is given. */
+export function uploadTarget(kind: UploadKind, localPath: string, uploadId: string = makeUploadId()): { uploadId: string; fileName: string; prefix: string } {
+  return { uploadId, fileName: `${kind}_${uploadId}.${uploadExtension(localPath)}`, prefix: `mirelo/${uploadId}/` }
+}
+
+/**
+ * Sends a local image to the bucket by form upload and answers its public address. Fails with an
+ * UploadFailure whose `data` is the text to show. There is no retry: the random key makes a second
+ * attempt a different object anyway.
+ */
+export async function uploadToObjectStorage(localPath: string, fileName: string, prefix: string): Promise<UploadResult> {
+  const endpoint = buildSettings.uploadEndpoint
+  if (!endpoint) {
+    // Posting to an empty address would reach the app's own origin and could look like success.
+    writeLog('error', 'services/upload', '[upload] no upload endpoint configured')
+    throw new UploadFailure(UPLOAD_FAILED)
+  }
+  const key = objectKey(prefix, fileName)
+  let response
+  try {
+    const file = await readLocalFile(localPath)
+    const form = new FormData()
+    form.append('name', fileName)
+    form.append('key', key)
+    form.append('policy', buildSettings.uploadPolicy)
+    form.append('OSSAccessKeyId', buildSettings.uploadAccessKeyId)
+    form.append('success_action_status', '200')
+    form.append('signature', buildSettings.uploadSignature)
+    form.append('file', file, fileName)
+    response = await request({ url: endpoint, method: 'POST', body: form })
+  } catch (error) {
+    throw new UploadFailure(error instanceof Error && error.message ? error.message : UPLOAD_FAILED)
+  }
+  if (response.status >= 200 && response.status <= 299) return { success: true, data: `${endpoint}${key}` }
+  throw new UploadFailure(response.text.trim() ? response.text : `OSS 上传失败（HTTP ${response.status}）`, response.status)
+}
