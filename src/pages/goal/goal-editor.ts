@@ -1,0 +1,65 @@
+import { reactive } from 'vue'
+
+export interface SliderRange {
+  min: number
+  max: number
+  step: number
+}
+
+export const CALORIE_GOAL_RANGE: SliderRange = { min: 1200, max: 3500, step: 100 }
+export const DEFAULT_GOAL = 2000
+export const SCALE_TICK_COUNT = 15
+
+/** The line under the calorie figure. */
+export function calorieGoalDescriptionKey(target: number): string {
+  if (target <= 1600) return 'lightGoal'
+  if (target <= 2200) return 'dailyGoal'
+  if (target <= 2800) return 'enoughGoal'
+  return 'highGoal'
+}
+
+/** The scale under a goal slider: every third tick is long. */
+export function scaleTicks(count = SCALE_TICK_COUNT): { index: number; long: boolean }[] {
+  return Array.from({ length: count }, (_, index) => ({ index, long: (index + 1) % 3 === 0 }))
+}
+
+export interface GoalEditorContext {
+  readStored(): number
+  /** Load, change the one field, save. */
+  store(target: number): void
+  back(): Promise<unknown>
+}
+
+/**
+ * One goal being edited: nothing is stored until Save. Save and close both leave the page, so after the
+ * first of them every further tap is ignored (a second back would close the page underneath too).
+ */
+export function createGoalEditor(context: GoalEditorContext) {
+  const state = reactive({ target: DEFAULT_GOAL, leaving: false })
+
+  async function leave(storeFirst: boolean): Promise<void> {
+    if (state.leaving) return
+    state.leaving = true
+    try {
+      if (storeFirst) context.store(state.target)
+      await context.back()
+    } catch (error) {
+      state.leaving = false
+      throw error
+    }
+  }
+
+  return {
+    state,
+    load() {
+      state.target = context.readStored()
+    },
+    /** The slider moved or was released. */
+    slide(value: string | number) {
+      const target = Number(value)
+      if (Number.isFinite(target)) state.target = target
+    },
+    save: () => leave(true),
+    close: () => leave(false),
+  }
+}

@@ -1,0 +1,196 @@
+import { computed, reactive } from 'vue'
+import { dateKey, dayStart } from '../../core/time'
+import {
+  DEFAULT_SELECTED_AMOUNT,
+  DEFAULT_WATER_GOAL,
+  buildWaterRecord,
+  dayRecords,
+  lastWaterRecord,
+  listAllWaterRecords,
+  recordMoment,
+  sinceLastDrink,
+  todayWaterTotal,
+  waterProgress,
+  type StoredWaterRecord,
+} from './water-log'
+import { systemTimers, type Timers } from './timers'
+
+export const CLOCK_REFRESH_MS = 60000
+export const POUR_MS = 720
+
+/** What the water page needs from outside; the page hands in the real services, tests hand in fakes. */
+export interface WaterPageContext {
+  /** The `water_record` cloud function. */
+  callWaterRecord(data: Record<string, unknown>): Promise<Record<string, unknown>>
+  readWaterGoal(): number
+  /** Writes the whole list to the local database. */
+  saveWaterRecords(records: StoredWaterRecord[]): void
+  syncFastingWidgetWater(waterMilliliters: number): unknown
+  log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
+  timers?: Timers
+}
+
+export type WaterPage = ReturnType<typeof createWaterPage>
+
+export function createWaterPage(context: WaterPageContext) {
+  const timers = context.timers ?? systemTimers
+  const today = dayStart(timers.now())
+
+  const state = reactive({
+    todayTimestamp: today,
+    selectedDateTimestamp: today,
+    nowTimestamp: timers.now(),
+    waterGoal: DEFAULT_WATER_GOAL,
+    selectedAmount: DEFAULT_SELECTED_AMOUNT,
+    isCustomAmount: false,
+    waterRecords: [] as StoredWaterRecord[],
+    savingWater: false,
+    deletingWaterRecordId: '',
+    isPouring: false,
+  })
+
+  const todayKey = computed(() => dateKey(state.todayTimestamp))
+  const selectedDayKey = computed(() => dateKey(state.selectedDateTimestamp))
+  const visibleRecords = computed(() => dayRecords(state.waterRecords, selectedDayKey.value, todayKey.value))
+  const progress = computed(() => waterProgress(visibleRecords.value, state.waterGoal))
+  const sinceLast = computed(() => {
+    const last = lastWaterRecord(state.waterRecords, state.selectedDateTimestamp)
+    return sinceLastDrink(state.nowTimestamp, last ? recordMoment(last, state.selectedDateTimestamp) : null)
+  })
+
+  let clockTimer: unknown = null
+  let pourTimer: unknown = null
+  let loadGeneration = 0
+  // Bumped by every add and delete, so a listing that was already under way when the list changed is
+  // known to be out of date and is fetched again instead of overwriting the change.
+  let revision = 0
+
+  function cacheAndSync(records: StoredWaterRecord[]): void {
+    try {
+      context.saveWaterRecords(records)
+    } catch (error) {
+      context.log('error', '[water][cache] fail', error)
+    }
+    try {
+      const pending = context.syncFastingWidgetWater(todayWaterTotal(records, timers.now()))
+      if (pending instanceof Promise) pending.catch((error: unknown) => context.log('warn', '[water][widget] fail', error))
+    } catch (error) {
+      context.log('warn', '[water][widget] fail', error)
+    }
+  }
+
+  async function loadRecords(): Promise<void> {
+    const generation = ++loadGeneration
+    const startedAt = revision
+    let records: StoredWaterRecord[] | null = null
+    try {
+      records = await listAllWaterRecords((page, pageSize) =>
+        context.callWaterRecord({ action: 'list', page, pageSize }),
+      )
+    } catch (error) {
+      context.log('warn', '[water][load] fail', error)
+    }
+    if (generation !== loadGeneration) return
+    if (revision !== startedAt) return loadRecords()
+    if (records === null) {
+      state.waterRecords = []
+      return
+    }
+    state.waterRecords = records
+    cacheAndSync(records)
+  }
+
+  function refreshClock(): void {
+    state.nowTimestamp = timers.now()
+  }
+
+  function stopClock(): void {
+    if (clockTimer !== null) timers.clearInterval(clockTimer)
+    clockTimer = null
+  }
+
+  function show(): Promise<void> {
+    const loading = loadRecords()
+    state.waterGoal = context.readWaterGoal()
+    refreshClock()
+    if (clockTimer === null) clockTimer = timers.setInterval(refreshClock, CLOCK_REFRESH_MS)
+    return loading
+  }
+
+  function pour(): void {
+    if (pourTimer !== null) timers.clearTimeout(pourTimer)
+    state.isPouring = true
+    pourTimer = timers.setTimeout(() => {
+      pourTimer = null
+      state.isPouring = false
+    }, POUR_MS)
+  }
+
+  async function addWater(): Promise<void> {
+    if (state.savingWater) return
+    const now = timers.now()
+    state.savingWater = true
+    try {
+      const record = buildWaterRecord(now, state.selectedDateTimestamp, state.selectedAmount)
+      const result = await context.callWaterRecord({ action: 'create', record })
+      const id = result?.id
+      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
+      revision += 1
+      const records = [{ ...record, id: String(id) }, ...state.waterRecords]
+      state.waterRecords = records
+      cacheAndSync(records)
+      state.nowTimestamp = now
+      pour()
+    } catch (error) {
+      context.log('warn', '[water][add] fail', error)
+    } finally {
+      state.savingWater = false
+    }
+  }
+
+  async function deleteWaterRecord(id: string, onRemoved?: () => void): Promise<void> {
+    if (state.deletingWaterRecordId !== '' || id === '') return
+    state.deletingWaterRecordId = id
+    try {
+      await context.callWaterRecord({ action: 'remove', id })
+      revision += 1
+      const records = state.waterRecords.filter((record) => String(record.id) !== id)
+      state.waterRecords = records
+      cacheAndSync(records)
+      onRemoved?.()
+    } catch (error) {
+      context.log('warn', '[water][delete] fail', error)
+    } finally {
+      state.deletingWaterRecordId = ''
+    }
+  }
+
+  return {
+    state,
+    selectedDayKey,
+    visibleRecords,
+    progress,
+    sinceLast,
+    show,
+    hide: stopClock,
+    unload() {
+      stopClock()
+      if (pourTimer !== null) timers.clearTimeout(pourTimer)
+      pourTimer = null
+    },
+    loadRecords,
+    addWater,
+    deleteWaterRecord,
+    selectDate(timestamp: number) {
+      state.selectedDateTimestamp = timestamp
+    },
+    selectQuickAmount(amount: number) {
+      state.selectedAmount = amount
+      state.isCustomAmount = false
+    },
+    useCustomAmount(amount: number) {
+      state.selectedAmount = amount
+      state.isCustomAmount = true
+    },
+  }
+}
