@@ -1,0 +1,102 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type APIRequestContext } from '@playwright/test'
+
+// The report counts local calendar days; the browser runs in UTC with its clock fixed, so the days below
+// are the same for the test, the browser and the records.
+const NOW = Date.UTC(2026, 2, 18, 10) // Wednesday 18 March 2026
+const utc = (month: number, day: number, hour = 12) => Date.UTC(2026, month - 1, day, hour)
+const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="4" fill="#d4972f"/></svg>')}`
+
+const RECORDS = [
+  { timestamp: utc(1, 20), calories: 300, name: 'Porridge' }, // the first record: January is the earliest month
+  { timestamp: utc(2, 10), calories: 1500, name: 'Hot pot' }, // over the 1100 target
+  { timestamp: utc(3, 11), calories: 1000, name: 'Ramen' }, // seven days ago: the previous week
+  { timestamp: utc(3, 12), calories: 900, name: 'Burger' }, // six days ago: this week
+  { timestamp: utc(3, 16), calories: 400, name: 'Soup' },
+  { timestamp: utc(3, 18, 8), calories: 500, name: 'Dumplings' },
+  // Today 1200: over the target. Listed newest first, so this record's picture stands for the day.
+  { timestamp: utc(3, 18, 9), calories: 700, name: 'Curry', imagePath: PICTURE },
+]
+
+async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
+  const response = await request.post(`/fn/${name}`, {
+    data,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
+  return (await response.json()) as Record<string, unknown>
+}
+
+test.use({ timezoneId: 'UTC', locale: 'en-US' })
+
+test('the report shows the trend, heat map, calendar and top five of the recorded days', async ({ page, request }) => {
+  const guest = await callFunction(request, 'login', {
+    action: 'guest',
+    guest_installation_id: `e2e-report-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`,
+  })
+  const token = guest.token as string
+  for (const record of RECORDS) {
+    await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, token)
+  }
+
+  await page.clock.install({ time: NOW })
+  await page.addInitScript(
+    ([user, database]) => {
+      localStorage.setItem('app_cache_user_data_key', JSON.stringify(user))
+      localStorage.setItem('login.entryCompleted', 'true')
+      localStorage.setItem('mirelo.localDatabase.v1', JSON.stringify(database))
+    },
+    [guest, { version: 1, calorieTarget: 1100, locale: 'en', onboardingCompleted: true }] as const,
+  )
+  await page.goto('/?start=/pages/report/report')
+
+  const report = page.getByTestId('report')
+  await expect(report).toBeVisible()
+  await expect(page.getByTestId('trend-total')).toHaveText('2500 kcal')
+  await expect(page.getByTestId('trend-change')).toHaveText('Previous 7 days +150%')
+  await expect(page.getByTestId('trend-peak')).toHaveText('Peak 1500 kcal')
+
+  await expect(page.getByTestId('heatmap-days')).toHaveText('6 recorded days')
+  const cells = page.getByTestId('heatmap').locator('[data-level]')
+  await expect(cells).toHaveCount(180)
+  await expect(cells.nth(179)).toHaveAttribute('data-level', '3')
+  await expect(cells.nth(178)).toHaveAttribute('data-level', '0') // 17 March
+  await expect(cells.nth(177)).toHaveAttribute('data-level', '2') // 16 March
+  await expect(page.getByTestId('heatmap').locator('[data-level="3"]')).toHaveCount(2)
+  await expect(page.getByTestId('heatmap').locator('[data-level="2"]')).toHaveCount(4)
+
+  const calendar = page.getByTestId('calendar')
+  await expect(page.getByTestId('month-label')).toHaveText('March 2026')
+  await expect(calendar.locator('[data-key="2026-03-18"]')).toHaveAttribute('data-tone', 'over')
+  await expect(calendar.locator('[data-key="2026-03-16"]')).toHaveAttribute('data-tone', 'within')
+  await expect(calendar.locator('[data-key="2026-03-11"]')).toHaveAttribute('data-tone', 'within')
+  await expect(calendar.locator('[data-key="2026-03-17"]')).toHaveAttribute('data-tone', 'empty')
+  await expect(calendar.locator('[data-key="2026-03-19"]')).toHaveAttribute('data-disabled', 'true')
+  await expect(calendar.locator('[data-key="2026-03-18"] img')).toHaveAttribute('src', PICTURE)
+  await expect(calendar.locator('[data-key="2026-03-16"]')).toContainText('🧁')
+
+  const topFoods = page.getByTestId('top-foods').locator('li')
+  await expect(topFoods).toHaveCount(5)
+  await expect(page.getByTestId('top-food-name')).toHaveText(['Hot pot', 'Ramen', 'Burger', 'Curry', 'Dumplings'])
+  await expect(topFoods.first()).toContainText('1500 kcal · 2/10 Tue')
+
+  await expect(page.getByTestId('total-records')).toContainText('7')
+  await expect(page.getByTestId('recorded-days')).toHaveText('6')
+
+  const accessibility = await new AxeBuilder({ page }).analyze()
+  const serious = accessibility.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
+  expect(serious, JSON.stringify(serious, null, 2)).toEqual([])
+
+  const previous = page.getByTestId('month-previous')
+  const next = page.getByTestId('month-next')
+  await expect(next).toBeDisabled()
+  await previous.click()
+  await expect(page.getByTestId('month-label')).toHaveText('February 2026')
+  await expect(calendar.locator('[data-key="2026-02-10"]')).toHaveAttribute('data-tone', 'over')
+  await previous.click()
+  await expect(page.getByTestId('month-label')).toHaveText('January 2026')
+  await expect(previous).toBeDisabled()
+  await expect(next).toBeEnabled()
+  await next.click()
+  await expect(page.getByTestId('month-label')).toHaveText('February 2026')
+})
