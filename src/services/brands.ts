@@ -1,0 +1,39 @@
+import drinkBrands from '../../public/static/drinks.json'
+
+/** The fields of a drink brand entry that the logo lookup reads; the rest of the table is carried data. */
+export interface BrandLogoEntry {
+  brand?: unknown
+  logo?: unknown
+  brandAliases?: unknown
+}
+
+// White space, and the punctuation that spellings of one brand differ by: ·•-_/()（）【】[]{}.,，。:： and quotes.
+const IGNORED = /[\s·•\-_/()（）【】[\]{}.,，。:：'"“”‘’]/gu
+
+/** The key two spellings of one brand share: lower case, without blanks and punctuation. */
+export function normalizeBrandKey(name: unknown): string {
+  const text = name === undefined || name === null ? '' : String(name)
+  return text.trim().toLowerCase().replace(IGNORED, '')
+}
+
+/** Walks the table in order; the first entry to claim a key keeps it, and one without a logo claims none. */
+export function buildLogoMap(table: readonly BrandLogoEntry[]): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const entry of table) {
+    if (!entry.brand || typeof entry.logo !== 'string' || !entry.logo) continue
+    const aliases = Array.isArray(entry.brandAliases) ? entry.brandAliases : []
+    for (const name of [entry.brand, ...aliases]) {
+      const key = normalizeBrandKey(name)
+      if (key && !map.has(key)) map.set(key, `/static/${entry.logo}`)
+    }
+  }
+  return map
+}
+
+const logoMap = buildLogoMap(drinkBrands as readonly BrandLogoEntry[])
+
+/** The logo of a known drink brand, or empty text. */
+export function brandLogoPath(name: unknown, map: ReadonlyMap<string, string> = logoMap): string {
+  const key = normalizeBrandKey(name)
+  return (key && map.get(key)) || ''
+}
