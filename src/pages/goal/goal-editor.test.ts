@@ -63,6 +63,17 @@ describe('editing the calorie goal', () => {
     expect(back).toHaveBeenCalledOnce()
   })
 
+  it('stays usable when there is no page to go back to', async () => {
+    const back = vi.fn(async () => false)
+    const goal = createGoalEditor({ readStored: getCalorieTarget, store: setCalorieTarget, back })
+    goal.slide(2400)
+    await goal.save()
+    expect(goal.state.leaving).toBe(false)
+    goal.slide(2600)
+    await goal.save()
+    expect(getCalorieTarget()).toBe(2600)
+  })
+
   it('a save changes only the calorie target', async () => {
     updateDatabase('waterGoal', 2600)
     const { goal } = editor()

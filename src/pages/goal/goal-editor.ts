@@ -42,7 +42,8 @@ export function createGoalEditor(context: GoalEditorContext) {
     state.leaving = true
     try {
       if (storeFirst) context.store(state.target)
-      await context.back()
+      // Nothing to go back to (the page was opened on its own): stay usable.
+      if ((await context.back()) === false) state.leaving = false
     } catch (error) {
       state.leaving = false
       throw error
