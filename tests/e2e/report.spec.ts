@@ -1,8 +1,12 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext } from '@playwright/test'
+import { DATABASE_KEY } from '../../src/core/database'
+import { openApp } from '../support/e2e/app'
+import { expectAccessible } from '../support/e2e/axe'
 
 // The report counts local calendar days; the browser runs in UTC with its clock fixed, so the days below
 // are the same for the test, the browser and the records.
+// The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
+const USER_KEY = 'app_cache_user_data_key'
 const NOW = Date.UTC(2026, 2, 18, 10) // Wednesday 18 March 2026
 const utc = (month: number, day: number, hour = 12) => Date.UTC(2026, month - 1, day, hour)
 const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="4" fill="#d4972f"/></svg>')}`
@@ -40,15 +44,20 @@ test('the report shows the trend, heat map, calendar and top five of the recorde
   }
 
   await page.clock.install({ time: NOW })
+  // Registered before openApp's own storage, which then leaves this database record alone.
   await page.addInitScript(
-    ([user, database]) => {
-      localStorage.setItem('app_cache_user_data_key', JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem('mirelo.localDatabase.v1', JSON.stringify(database))
+    ({ userKey, user, databaseKey, database }) => {
+      localStorage.setItem(userKey, JSON.stringify(user))
+      localStorage.setItem(databaseKey, JSON.stringify(database))
     },
-    [guest, { version: 1, calorieTarget: 1100, locale: 'en', onboardingCompleted: true }] as const,
+    {
+      userKey: USER_KEY,
+      user: guest,
+      databaseKey: DATABASE_KEY,
+      database: { version: 1, calorieTarget: 1100, locale: 'en', onboardingCompleted: true },
+    },
   )
-  await page.goto('/?start=/pages/report/report')
+  await openApp(page, { route: '/pages/report/report' })
 
   const report = page.getByTestId('report')
   await expect(report).toBeVisible()
@@ -83,9 +92,7 @@ test('the report shows the trend, heat map, calendar and top five of the recorde
   await expect(page.getByTestId('total-records')).toContainText('7')
   await expect(page.getByTestId('recorded-days')).toHaveText('6')
 
-  const accessibility = await new AxeBuilder({ page }).analyze()
-  const serious = accessibility.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
-  expect(serious, JSON.stringify(serious, null, 2)).toEqual([])
+  await expectAccessible(page)
 
   const previous = page.getByTestId('month-previous')
   const next = page.getByTestId('month-next')
