@@ -2,6 +2,13 @@
  * Test double of the model service (a Responses-API endpoint) on loopback. It is a fixture for tests
  * and browser journeys, never the app's analysis: it checks every request against the envelope the app
  * must send and answers whatever the test asked for.
+ *
+ *   const double = await startModelDouble()
+ *   double.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ brand: '瑞幸' })))
+ *   double.enqueue(reply.error(503, 'busy'), 'ingredient_analysis_result')   // once, then the standing answer
+ *   // point the app (or the backend's relay, MODEL_UPSTREAM_URL with any MODEL_UPSTREAM_KEY) at
+ *   // `${double.url}/api/v3/responses`; a request that breaks the envelope gets a 400 saying why.
+ *   await double.close()
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
