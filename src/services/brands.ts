@@ -33,7 +33,7 @@ export function buildLogoMap(table: readonly BrandLogoEntry[]): Map<string, stri
 const logoMap = buildLogoMap(drinkBrands as readonly BrandLogoEntry[])
 
 /** The logo of a known drink brand, or empty text. */
-export function brandLogoPath(name: unknown, map: ReadonlyMap<string, string> = logoMap): string {
+export function brandLogoPath(name: unknown): string {
   const key = normalizeBrandKey(name)
-  return (key && map.get(key)) || ''
+  return (key && logoMap.get(key)) || ''
 }
