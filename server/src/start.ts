@@ -41,6 +41,8 @@ async function main(): Promise<void> {
 
   const stop = (signal: string) => {
     app.log.info(`${signal}: closing`)
+    // Answers in flight get a few seconds; idle keep-alive sockets must not hold the exit.
+    setTimeout(() => app.server.closeAllConnections(), 5000).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -85,7 +85,10 @@ export async function build(options: TestOptions = {}): Promise<TestServer> {
     ...buildOptions,
   })
   onTestFinished(async () => {
-    await app.close()
+    const closing = app.close()
+    // Every request of the test has been answered; a keep-alive socket would hold close() open.
+    app.server.closeAllConnections()
+    await closing
     if (schema) {
       const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
       await client.connect()

@@ -5,6 +5,7 @@ import type { FileHandle } from 'node:fs/promises'
 import { open } from 'node:fs/promises'
 import { isValidKey, ObjectStore } from './objects'
 import { escapeXml, newRequestId, OssError } from './oss-error'
+import type { SizeRange } from './policy'
 import { checkPolicy, signatureMatches } from './policy'
 
 export interface StorageOptions {
@@ -64,7 +65,13 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
       throw new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
     }
     const fields = new Map<string, string>()
+    let stored: { key: string; size: number } | undefined
     for await (const part of request.parts()) {
+      if (stored) {
+        // Fields after the file are ignored, as OSS ignores them; the rest of the form is still read.
+        if (part.type === 'file') await drain(part.file)
+        continue
+      }
       if (part.type === 'field') {
         const name = part.fieldname.toLowerCase()
         if (!fields.has(name)) fields.set(name, String(part.value))
@@ -82,33 +89,37 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
         throw error
       }
       const key = fields.get('key') as string
-      const contentType = fields.get('content-type') ?? part.mimetype
-      const file = await store.reserve()
-      let size = 0
-      let handle: FileHandle | undefined
-      try {
-        handle = await open(file, 'wx')
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          size += chunk.length
-          if (size <= range.max) await handle.write(chunk)
-        }
-        if (size > range.max || part.file.truncated) {
-          throw new OssError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-        }
-        if (size < range.min) throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
-        await handle.sync()
-        await handle.close()
-        handle = undefined
-        await store.publish(key, file, contentType)
-      } catch (error) {
-        await handle?.close()
-        await store.discard(file)
-        throw error
-      }
-      // Fields after the file are ignored, as OSS ignores them.
-      return answerUpload(reply, fields, key, size)
+      stored = { key, size: await receive(part.file, key, fields.get('content-type') ?? part.mimetype, range) }
     }
-    throw new OssError(400, 'MalformedPOSTRequest', 'The form has no "file" field.')
+    if (!stored) throw new OssError(400, 'MalformedPOSTRequest', 'The form has no "file" field.')
+    return answerUpload(reply, fields, stored.key, stored.size)
+  }
+
+  /** Writes the file aside, checks its size, and only then publishes it under its key. */
+  async function receive(stream: AsyncIterable<Buffer> & { truncated: boolean }, key: string, contentType: string, range: SizeRange) {
+    const file = await store.reserve()
+    let size = 0
+    let handle: FileHandle | undefined
+    try {
+      handle = await open(file, 'wx')
+      for await (const chunk of stream) {
+        size += chunk.length
+        if (size <= range.max) await handle.write(chunk)
+      }
+      if (size > range.max || stream.truncated) {
+        throw new OssError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+      }
+      if (size < range.min) throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+      await handle.sync()
+      await handle.close()
+      handle = undefined
+      await store.publish(key, file, contentType)
+      return size
+    } catch (error) {
+      await handle?.close()
+      await store.discard(file)
+      throw error
+    }
   }
 
   function authorise(fields: ReadonlyMap<string, string>) {
