@@ -94,7 +94,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     options.database ?? { url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'veltrin.sqlite') },
   )
   app.addHook('onClose', async () => db.destroy())
-  await migrateToLatest(db as never)
+  await migrateToLatest(db, engine)
 
   const ctx: ServerContext = {
     settings,

@@ -1,10 +1,15 @@
-import { Migrator } from 'kysely'
-import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema'
+
+interface Migration {
+  up(db: Kysely<Database>): Promise<void>
+}
 
 // Each migration stays as it shipped; later changes come as new entries.
 const migrations: Record<string, Migration> = {
   '2025-01-01-initial': {
-    async up(db: Kysely<unknown>) {
+    async up(db) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -67,15 +72,32 @@ const migrations: Record<string, Migration> = {
   },
 }
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-}
+// Any constant shared by every instance: they queue on it so one runs the migrations.
+const MIGRATION_LOCK = 7_245_901
 
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
-  const failed = results?.find((result) => result.status === 'Error')
-  if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+/**
+ * Applies the migrations not yet applied, each recorded in `schema_migrations`, all in one
+ * transaction. On PostgreSQL an advisory lock keeps instances starting together from racing.
+ */
+export async function migrateToLatest(db: Kysely<Database>, engine: 'sqlite' | 'postgres'): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      await trx.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'bigint', (c) => c.notNull())
+        .execute()
+      const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(trx)
+      const done = new Set(applied.rows.map((row) => row.name))
+      for (const name of Object.keys(migrations).sort()) {
+        if (done.has(name)) continue
+        await migrations[name].up(trx)
+        await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx)
+      }
+    })
+  } catch (error) {
+    throw new Error(`Database migration failed: ${(error as Error).message}`)
   }
 }
