@@ -1,0 +1,112 @@
+// The local stack the browser journeys run against: the real server on a throwaway data folder over
+// HTTPS, the app built for it, and the model-service test double as the relay's upstream. A small
+// control server on loopback lets journeys queue model answers and read the development SMS codes.
+import { createServer, type IncomingMessage } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from '../../../server/src/app'
+import { appBuildEnv } from '../../../server/src/app-build'
+import { loadOrCreateSecrets } from '../../../server/src/secrets'
+import { settingsFromEnv } from '../../../server/src/settings'
+import { loadOrCreateCertificate } from '../../../server/src/tls'
+import type { SmsProvider } from '../../../server/src/sms/provider'
+import { reply, sampleFoodResult, startModelDouble, type ModelReply } from '../model-double'
+import { APP_PORT, CONTROL_PORT, STACK_BUILD_DIR } from './ports'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  let text = ''
+  for await (const chunk of request) text += chunk
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {}
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-e2e-'))
+  const double = await startModelDouble()
+  const defaultFoodAnswer = () => double.answerWith('food_nutrition_result', reply.json(sampleFoodResult()))
+  defaultFoodAnswer()
+
+  const smsCodes = new Map<string, string>()
+  const sms: SmsProvider = {
+    async sendCode(mobile, code) {
+      smsCodes.set(mobile, code)
+    },
+  }
+
+  const env = {
+    ...process.env,
+    NODE_ENV: 'development',
+    DATA_DIR: dataDir,
+    PORT: String(APP_PORT),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `https://localhost:${APP_PORT}`,
+    MODEL_UPSTREAM_URL: `${double.url}/api/v3/responses`,
+    MODEL_UPSTREAM_KEY: 'e2e-upstream-key',
+    LOG_LEVEL: 'warn',
+    // Every journey starts a fresh app and asks for a relay key; the hourly cap is for real clients.
+    CONFIG_PER_HOUR_PER_ADDRESS: '100000',
+    RELAY_KEY_PER_MINUTE: '1000',
+    SMS_DAILY_PER_NUMBER: '1000',
+    SMS_DAILY_PER_ADDRESS: '100000',
+  }
+  const settings = settingsFromEnv(env, loadOrCreateSecrets(dataDir))
+  const tls = await loadOrCreateCertificate(dataDir, 'localhost', env)
+
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    Object.assign(process.env, appBuildEnv(settings, env, Date.now()))
+    const { build: viteBuild } = await import('vite')
+    await viteBuild({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: path.join(root, STACK_BUILD_DIR), emptyOutDir: true } })
+  }
+
+  const app = await build({ settings, https: tls, staticDir: path.join(root, STACK_BUILD_DIR), smsProvider: sms, logger: false })
+  await app.listen({ port: settings.port, host: settings.host })
+
+  const control = createServer((request, response) => {
+    const done = (status: number, body: unknown = {}) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
+    const url = new URL(request.url ?? '/', 'http://control')
+    readJson(request)
+      .then((body) => {
+        if (request.method === 'POST' && url.pathname === '/model/enqueue') {
+          double.enqueue(body.reply as ModelReply, body.schema as string | undefined)
+          return done(200)
+        }
+        if (request.method === 'POST' && url.pathname === '/model/standing') {
+          double.answerWith(String(body.schema), body.reply as ModelReply)
+          return done(200)
+        }
+        if (request.method === 'POST' && url.pathname === '/model/reset') {
+          double.reset()
+          defaultFoodAnswer()
+          return done(200)
+        }
+        if (request.method === 'GET' && url.pathname === '/model/requests') {
+          return done(200, double.requests.map(({ schemaName, problems, body }) => ({ schemaName, problems, body })))
+        }
+        if (request.method === 'GET' && url.pathname === '/sms') {
+          return done(200, { code: smsCodes.get(url.searchParams.get('mobile') ?? '') ?? null })
+        }
+        return done(404, { error: 'unknown control path' })
+      })
+      .catch((error: unknown) => done(400, { error: String(error) }))
+  })
+  await new Promise<void>((resolve) => control.listen(CONTROL_PORT, '127.0.0.1', resolve))
+  console.log(`e2e stack ready at ${settings.publicUrl}`)
+
+  const stop = async () => {
+    control.close()
+    await app.close()
+    await double.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error('The e2e stack could not start:', error)
+  process.exit(1)
+})
