@@ -48,7 +48,9 @@ test.describe('navigation shell', () => {
   })
 
   test("the water page's camera button switches to the home tab", async ({ page }) => {
-    await openApp(page, { route: WATER })
+    await openApp(page)
+    await pageLayer(page, HOME).locator('[data-tab="water"]').click()
+    await expect(topPage(page)).toHaveAttribute('data-route', WATER)
     await pageLayer(page, WATER).getByTestId('dock-camera').click()
     await expect(topPage(page)).toHaveAttribute('data-route', HOME)
   })
