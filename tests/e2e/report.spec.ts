@@ -1,12 +1,13 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { DATABASE_KEY } from '../../src/core/database'
-import { openApp } from '../support/e2e/app'
+import { HOME, openApp, pageLayer, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
 
 // The report counts local calendar days; the browser runs in UTC with its clock fixed, so the days below
 // are the same for the test, the browser and the records.
 // The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
 const USER_KEY = 'app_cache_user_data_key'
+const REPORT = '/pages/report/report'
 const NOW = Date.UTC(2026, 2, 18, 10) // Wednesday 18 March 2026
 const utc = (month: number, day: number, hour = 12) => Date.UTC(2026, month - 1, day, hour)
 const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="4" fill="#d4972f"/></svg>')}`
@@ -44,10 +45,12 @@ test('the report shows the trend, heat map, calendar and top five of the recorde
   }
 
   await page.clock.install({ time: NOW })
-  // Registered before openApp's own storage, which then leaves this database record alone.
+  // A signed-in guest with a 1100 kcal target. Registered before openApp's own storage, which then leaves
+  // this database record alone, so the entry flag is set here too.
   await page.addInitScript(
     ({ userKey, user, databaseKey, database }) => {
       localStorage.setItem(userKey, JSON.stringify(user))
+      localStorage.setItem('login.entryCompleted', 'true')
       localStorage.setItem(databaseKey, JSON.stringify(database))
     },
     {
@@ -57,25 +60,27 @@ test('the report shows the trend, heat map, calendar and top five of the recorde
       database: { version: 1, calorieTarget: 1100, locale: 'en', onboardingCompleted: true },
     },
   )
-  await openApp(page, { route: '/pages/report/report' })
+  await openApp(page)
+  await pageLayer(page, HOME).getByTestId('open-report').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', REPORT)
 
-  const report = page.getByTestId('report')
-  await expect(report).toBeVisible()
-  await expect(page.getByTestId('trend-total')).toHaveText('2500 kcal')
-  await expect(page.getByTestId('trend-change')).toHaveText('Previous 7 days +150%')
-  await expect(page.getByTestId('trend-peak')).toHaveText('Peak 1500 kcal')
+  const layer = pageLayer(page, REPORT)
+  await expect(layer.getByTestId('report')).toBeVisible()
+  await expect(layer.getByTestId('trend-total')).toHaveText('2500 kcal')
+  await expect(layer.getByTestId('trend-change')).toHaveText('Previous 7 days +150%')
+  await expect(layer.getByTestId('trend-peak')).toHaveText('Peak 1500 kcal')
 
-  await expect(page.getByTestId('heatmap-days')).toHaveText('6 recorded days')
-  const cells = page.getByTestId('heatmap').locator('[data-level]')
+  await expect(layer.getByTestId('heatmap-days')).toHaveText('6 recorded days')
+  const cells = layer.getByTestId('heatmap').locator('[data-level]')
   await expect(cells).toHaveCount(180)
   await expect(cells.nth(179)).toHaveAttribute('data-level', '3')
   await expect(cells.nth(178)).toHaveAttribute('data-level', '0') // 17 March
   await expect(cells.nth(177)).toHaveAttribute('data-level', '2') // 16 March
-  await expect(page.getByTestId('heatmap').locator('[data-level="3"]')).toHaveCount(2)
-  await expect(page.getByTestId('heatmap').locator('[data-level="2"]')).toHaveCount(4)
+  await expect(layer.getByTestId('heatmap').locator('[data-level="3"]')).toHaveCount(2)
+  await expect(layer.getByTestId('heatmap').locator('[data-level="2"]')).toHaveCount(4)
 
-  const calendar = page.getByTestId('calendar')
-  await expect(page.getByTestId('month-label')).toHaveText('March 2026')
+  const calendar = layer.getByTestId('calendar')
+  await expect(layer.getByTestId('month-label')).toHaveText('March 2026')
   await expect(calendar.locator('[data-key="2026-03-18"]')).toHaveAttribute('data-tone', 'over')
   await expect(calendar.locator('[data-key="2026-03-16"]')).toHaveAttribute('data-tone', 'within')
   await expect(calendar.locator('[data-key="2026-03-11"]')).toHaveAttribute('data-tone', 'within')
@@ -84,26 +89,26 @@ test('the report shows the trend, heat map, calendar and top five of the recorde
   await expect(calendar.locator('[data-key="2026-03-18"] img')).toHaveAttribute('src', PICTURE)
   await expect(calendar.locator('[data-key="2026-03-16"]')).toContainText('🧁')
 
-  const topFoods = page.getByTestId('top-foods').locator('li')
+  const topFoods = layer.getByTestId('top-foods').locator('li')
   await expect(topFoods).toHaveCount(5)
-  await expect(page.getByTestId('top-food-name')).toHaveText(['Hot pot', 'Ramen', 'Burger', 'Curry', 'Dumplings'])
+  await expect(layer.getByTestId('top-food-name')).toHaveText(['Hot pot', 'Ramen', 'Burger', 'Curry', 'Dumplings'])
   await expect(topFoods.first()).toContainText('1500 kcal · 2/10 Tue')
 
-  await expect(page.getByTestId('total-records')).toContainText('7')
-  await expect(page.getByTestId('recorded-days')).toHaveText('6')
+  await expect(layer.getByTestId('total-records')).toContainText('7')
+  await expect(layer.getByTestId('recorded-days')).toHaveText('6')
 
   await expectAccessible(page)
 
-  const previous = page.getByTestId('month-previous')
-  const next = page.getByTestId('month-next')
+  const previous = layer.getByTestId('month-previous')
+  const next = layer.getByTestId('month-next')
   await expect(next).toBeDisabled()
   await previous.click()
-  await expect(page.getByTestId('month-label')).toHaveText('February 2026')
+  await expect(layer.getByTestId('month-label')).toHaveText('February 2026')
   await expect(calendar.locator('[data-key="2026-02-10"]')).toHaveAttribute('data-tone', 'over')
   await previous.click()
-  await expect(page.getByTestId('month-label')).toHaveText('January 2026')
+  await expect(layer.getByTestId('month-label')).toHaveText('January 2026')
   await expect(previous).toBeDisabled()
   await expect(next).toBeEnabled()
   await next.click()
-  await expect(page.getByTestId('month-label')).toHaveText('February 2026')
+  await expect(layer.getByTestId('month-label')).toHaveText('February 2026')
 })
