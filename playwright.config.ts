@@ -4,13 +4,16 @@ import { baseURL, webServer } from './tests/support/e2e/server'
 
 export default defineConfig({
   testDir: 'tests/e2e',
-  fullyParallel: true,
+  // One worker: the journeys share one server and one model double whose queued answers they steer.
+  fullyParallel: false,
+  workers: 1,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
   reporter: 'list',
   timeout: 30_000,
   use: {
     baseURL,
+    ignoreHTTPSErrors: true,
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumExecutable() },
   },
