@@ -17,6 +17,7 @@ import { HttpError } from './errors'
 import { config } from './functions/config'
 import type { CloudFunction } from './functions/define'
 import { registerFunction } from './functions/define'
+import { ListCache } from './functions/list-cache'
 import { ingredientRecord } from './functions/ingredient_record'
 import { lifeSticker } from './functions/life_sticker'
 import { login } from './functions/login'
@@ -55,6 +56,7 @@ export interface BuildOptions {
 
 const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord] as CloudFunction<never>[]
 const HOUR_MS = 60 * 60 * 1000
+const LIST_CACHE_BYTES = 32 * 1024 * 1024
 
 function errorBody(message: string) {
   return { error: { message } }
@@ -103,6 +105,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     users: new UserRepository(db, now),
     sessions: new SessionRepository(db),
     records: new RecordRepository(db, now, engine === 'postgres'),
+    listCache: new ListCache(LIST_CACHE_BYTES),
     sms: new SmsRepository(db),
     smsProvider:
       options.smsProvider !== undefined

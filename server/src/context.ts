@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import type { SessionRepository } from './db/sessions'
 import type { SmsRepository } from './db/sms'
 import type { UserRepository } from './db/users'
+import type { ListCache } from './functions/list-cache'
 import type { RateLimiter } from './rate-limit'
 import type { RelayKeys } from './relay/keys'
 import type { Settings } from './settings'
@@ -18,6 +19,7 @@ export interface ServerContext {
   users: UserRepository
   sessions: SessionRepository
   records: RecordRepository
+  listCache: ListCache
   sms: SmsRepository
   smsProvider: SmsProvider | undefined
   apple: AppleVerifier

@@ -51,6 +51,15 @@ const migrations: Record<string, Migration> = {
         .columns(['user_id', 'collection', 'ts desc', 'id desc'])
         .execute()
 
+      // Raised by every write to a user's collection, so a cached page of it can tell it is stale.
+      await db.schema
+        .createTable('record_revisions')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addColumn('revision', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('record_revisions_pk', ['user_id', 'collection'])
+        .execute()
+
       await db.schema
         .createTable('sms_codes')
         .addColumn('mobile', 'text', (c) => c.primaryKey())

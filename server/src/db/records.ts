@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { newId } from '../ids'
 import type { Collection, Database } from './schema'
 
@@ -37,11 +37,35 @@ export class RecordRepository {
   async create(userId: string, collection: Collection, body: RecordBody): Promise<string> {
     const id = newId()
     const at = this.now()
-    await this.db
-      .insertInto('records')
-      .values({ id, user_id: userId, collection, ts: sortKey(body, at), body: JSON.stringify(storable(body)), created_at: at, updated_at: at })
-      .execute()
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('records')
+        .values({ id, user_id: userId, collection, ts: sortKey(body, at), body: JSON.stringify(storable(body)), created_at: at, updated_at: at })
+        .execute()
+      await this.bumpRevision(trx, userId, collection)
+    })
     return id
+  }
+
+  /** Changes with every write to the user's collection; 0 before the first. */
+  async revision(userId: string, collection: Collection): Promise<number> {
+    const row = await this.db
+      .selectFrom('record_revisions')
+      .select('revision')
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .executeTakeFirst()
+    return row ? Number(row.revision) : 0
+  }
+
+  private async bumpRevision(trx: Transaction<Database>, userId: string, collection: Collection): Promise<void> {
+    await trx
+      .insertInto('record_revisions')
+      .values({ user_id: userId, collection, revision: 1 })
+      .onConflict((conflict) =>
+        conflict.columns(['user_id', 'collection']).doUpdateSet((eb) => ({ revision: eb('record_revisions.revision', '+', 1) })),
+      )
+      .execute()
   }
 
   async get(userId: string, collection: Collection, id: string): Promise<RecordBody | undefined> {
@@ -83,18 +107,23 @@ export class RecordRepository {
         .set({ body: JSON.stringify(merged), ts: sortKey(merged, row.created_at), updated_at: this.now() })
         .where('id', '=', id)
         .execute()
+      await this.bumpRevision(trx, userId, collection)
       return merged
     })
   }
 
   async remove(userId: string, collection: Collection, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('records')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('collection', '=', collection)
-      .executeTakeFirst()
-    return Number(result.numDeletedRows) > 0
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .deleteFrom('records')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('collection', '=', collection)
+        .executeTakeFirst()
+      const removed = Number(result.numDeletedRows) > 0
+      if (removed) await this.bumpRevision(trx, userId, collection)
+      return removed
+    })
   }
 
   /** Newest `timestamp` first; `page` counts from 1. */

@@ -36,6 +36,12 @@ export interface RecordTable {
   updated_at: number
 }
 
+export interface RecordRevisionTable {
+  user_id: string
+  collection: Collection
+  revision: number
+}
+
 export interface SmsCodeTable {
   mobile: string
   code_hash: string
@@ -54,6 +60,7 @@ export interface Database {
   users: UserTable
   sessions: SessionTable
   records: RecordTable
+  record_revisions: RecordRevisionTable
   sms_codes: SmsCodeTable
   sms_sends: SmsSendTable
 }

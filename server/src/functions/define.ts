@@ -3,9 +3,9 @@ import { bearerToken, hashToken } from '../auth/tokens'
 import type { ServerContext } from '../context'
 import { badRequest, HttpError, notFound } from '../errors'
 
-/** A result already serialised as JSON text: lists answer this way to skip a parse and a stringify. */
+/** A result already serialised as JSON: lists answer this way to skip a parse and a stringify. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 /**

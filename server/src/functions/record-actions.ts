@@ -4,6 +4,7 @@ import { notFound } from '../errors'
 import type { FunctionCall } from './define'
 import { JsonText, limitSize, RECORD_LIMIT_BYTES } from './define'
 
+
 /** The actions the three record functions share; each function picks the ones it offers. */
 export function recordActions(collection: Collection, bodyField: string) {
   const missing = () => notFound('No such record')
@@ -33,8 +34,15 @@ export function recordActions(collection: Collection, bodyField: string) {
     async list({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
       const page = data.page as number
       const pageSize = data.pageSize as number
+      const key = `${collection}:${request.userId}:${page}:${pageSize}`
+      // The revision is read before the records, so a cached answer is never older than its revision.
+      const revision = await ctx.records.revision(request.userId, collection)
+      const cached = ctx.listCache.get(key, revision)
+      if (cached) return new JsonText(cached)
       const { itemsJson, total } = await ctx.records.list(request.userId, collection, page, pageSize)
-      return new JsonText(`{"items":${itemsJson},"total":${total},"page":${page},"pageSize":${pageSize}}`)
+      const body = Buffer.from(`{"items":${itemsJson},"total":${total},"page":${page},"pageSize":${pageSize}}`)
+      ctx.listCache.set(key, revision, body)
+      return new JsonText(body)
     },
   }
 }
