@@ -1,27 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  CUSTOM_AMOUNT_OPTIONS,
-  createCustomAmountSheet,
-  nearestOptionIndex,
-  typedCustomAmount,
-  wheelIndexAt,
-} from './amount-wheel'
+import { CUSTOM_AMOUNT_OPTIONS, createCustomAmountSheet, nearestAmountRow, typedCustomAmount } from './amount-wheel'
 
-describe('the wheel', () => {
-  it('offers 50 to 2000 ml in steps of 50', () => {
+describe('the wheel options', () => {
+  it('run from 50 to 2000 ml in steps of 50', () => {
     expect(CUSTOM_AMOUNT_OPTIONS).toHaveLength(40)
     expect([CUSTOM_AMOUNT_OPTIONS[0], CUSTOM_AMOUNT_OPTIONS[15], CUSTOM_AMOUNT_OPTIONS[39]]).toEqual([50, 800, 2000])
-  })
-
-  it.each([
-    [0, 0],
-    [24, 0],
-    [25, 1],
-    [750, 15],
-    [-80, 0],
-    [5000, 39],
-  ])('offset %i centres row %i', (offset, index) => {
-    expect(wheelIndexAt(offset)).toBe(index)
   })
 
   it.each([
@@ -30,8 +13,8 @@ describe('the wheel', () => {
     [1, 0],
     [10000, 39],
     [800, 15],
-  ])('the row nearest %i is %i', (value, index) => {
-    expect(nearestOptionIndex(value)).toBe(index)
+  ])('the row nearest %i is %i', (amount, row) => {
+    expect(nearestAmountRow(amount)).toBe(row)
   })
 })
 
@@ -57,41 +40,43 @@ describe('the custom amount sheet', () => {
   it('opens on 800 centred, or on the custom amount already chosen', () => {
     const sheet = createCustomAmountSheet()
     sheet.open(250, false)
-    expect(sheet.state).toMatchObject({ showCustomAmount: true, customAmountDraft: 800, customAmountScrollTop: 750 })
+    expect(sheet.state).toMatchObject({ showCustomAmount: true, customAmountDraft: 800 })
+    expect(sheet.customAmountScrollTop.value).toBe(750)
     sheet.close()
     vi.advanceTimersByTime(240)
     sheet.open(630, true)
-    expect(sheet.state).toMatchObject({ customAmountDraft: 630, customAmountScrollTop: 600 })
+    expect(sheet.state.customAmountDraft).toBe(630)
+    expect(sheet.customAmountScrollTop.value).toBe(600)
   })
 
-  it('takes the row where scrolling settles, 100 ms after the last scroll event', () => {
-    const sheet = createCustomAmountSheet()
-    sheet.open(250, false)
-    sheet.scrolled(700)
-    vi.advanceTimersByTime(90)
-    sheet.scrolled(480)
-    vi.advanceTimersByTime(99)
-    expect(sheet.state.customAmountDraft).toBe(800)
-    vi.advanceTimersByTime(1)
-    expect(sheet.state.customAmountDraft).toBe(550)
-  })
-
-  it('typing 630 keeps 630 while the wheel moves to the 650 row, and its echo changes nothing', () => {
+  it('typing 630 keeps 630 while the wheel stands on the 650 row; confirming hands back 630', () => {
     const sheet = createCustomAmountSheet()
     sheet.open(250, false)
     sheet.typed('630')
-    expect(sheet.state).toMatchObject({ customAmountDraft: 630, customAmountScrollTop: 600 })
-    sheet.scrolled(599.5)
-    vi.advanceTimersByTime(500)
     expect(sheet.state.customAmountDraft).toBe(630)
+    expect(sheet.wheelRow.value).toBe(12)
     expect(sheet.confirm()).toBe(630)
   })
 
-  it('a tapped row becomes the draft and is scrolled to', () => {
+  it('a row the wheel settles on before the user touched it is the page positioning it, not a choice', () => {
+    const sheet = createCustomAmountSheet()
+    sheet.open(630, true)
+    sheet.pickRow(12)
+    expect(sheet.state.customAmountDraft).toBe(630)
+    sheet.touchWheel()
+    sheet.typed('640')
+    sheet.pickRow(12)
+    expect(sheet.state.customAmountDraft).toBe(640)
+  })
+
+  it('a row picked by the user becomes the pending amount', () => {
     const sheet = createCustomAmountSheet()
     sheet.open(250, false)
-    sheet.tapRow(3)
-    expect(sheet.state).toMatchObject({ customAmountDraft: 200, customAmountScrollTop: 150 })
+    sheet.touchWheel()
+    sheet.pickRow(3)
+    expect(sheet.state.customAmountDraft).toBe(200)
+    sheet.pickRow(40)
+    expect(sheet.state.customAmountDraft).toBe(200)
   })
 
   it('closes 240 ms after confirming and ignores a second close or confirm meanwhile', () => {
@@ -102,7 +87,9 @@ describe('the custom amount sheet', () => {
     expect(sheet.confirm()).toBeNull()
     vi.advanceTimersByTime(200)
     sheet.close()
-    vi.advanceTimersByTime(40)
+    vi.advanceTimersByTime(39)
+    expect(sheet.state.showCustomAmount).toBe(true)
+    vi.advanceTimersByTime(1)
     expect(sheet.state).toMatchObject({ showCustomAmount: false, isClosingCustomAmount: false })
   })
 

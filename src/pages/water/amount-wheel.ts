@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { roundHalfUp } from '../../core/numbers'
-import { systemTimers, type Timers } from './timers'
+import { useClosingState } from '../../components/closing'
+import { nearestOption } from '../../components/wheel'
 
 export const CUSTOM_AMOUNT_OPTIONS: readonly number[] = Array.from({ length: 40 }, (_, index) => 50 * (index + 1))
 /** Height of one wheel row in layout units. */
@@ -11,14 +12,6 @@ export const MAX_CUSTOM_AMOUNT = 10000
 export const WHEEL_SETTLE_MS = 100
 export const SHEET_CLOSE_MS = 240
 
-const LAST_INDEX = CUSTOM_AMOUNT_OPTIONS.length - 1
-
-/** The row centred at a scroll offset (layout units). */
-export function wheelIndexAt(offsetUnits: number): number {
-  const index = roundHalfUp(offsetUnits / WHEEL_ROW_UNITS)
-  return Number.isFinite(index) ? Math.min(LAST_INDEX, Math.max(0, index)) : 0
-}
-
 /** What a typed entry means: a whole number of ml from 1 to 10000; anything that is not a number counts as 0. */
 export function typedCustomAmount(text: string): number {
   const trimmed = text.trim()
@@ -27,111 +20,63 @@ export function typedCustomAmount(text: string): number {
   return Math.min(MAX_CUSTOM_AMOUNT, Math.max(MIN_CUSTOM_AMOUNT, whole))
 }
 
-/** The wheel row nearest a value; of two equally near rows the first. */
-export function nearestOptionIndex(value: number): number {
-  let best = 0
-  for (let index = 1; index < CUSTOM_AMOUNT_OPTIONS.length; index += 1) {
-    if (Math.abs(CUSTOM_AMOUNT_OPTIONS[index]! - value) < Math.abs(CUSTOM_AMOUNT_OPTIONS[best]! - value)) best = index
-  }
-  return best
+/** The wheel row nearest an amount; of two equally near rows the first. */
+export function nearestAmountRow(amount: number): number {
+  return nearestOption(CUSTOM_AMOUNT_OPTIONS, amount)
 }
 
-// A programmatic scroll is echoed back by one scroll event at (about) the offset that was set; the
-// browser rounds the offset to whole device pixels, which is up to two layout units on a phone.
-const ECHO_UNITS = 2
+export type CustomAmountSheet = ReturnType<typeof createCustomAmountSheet>
 
-export interface CustomAmountSheet {
-  readonly state: {
-    showCustomAmount: boolean
-    isClosingCustomAmount: boolean
-    customAmountDraft: number
-    /** Where the page wants the wheel to be, in layout units. */
-    customAmountScrollTop: number
-  }
-  open(selectedAmount: number, isCustomAmount: boolean): void
-  /** The user scrolled the wheel to `offsetUnits`. */
-  scrolled(offsetUnits: number): void
-  tapRow(index: number): void
-  typed(text: string): void
-  /** The amount to log from now on, or null when the sheet is already closing. */
-  confirm(): number | null
-  close(): void
-  dispose(): void
-}
-
-export function createCustomAmountSheet(timers: Timers = systemTimers): CustomAmountSheet {
+/**
+ * The custom amount sheet. The wheel itself (scroll settling, row taps) is the shared wheel picker; this
+ * keeps the pending amount and where the wheel should stand for it. Positioning the wheel for a typed
+ * amount never changes that amount: 630 stays 630 while the wheel shows the 650 row. A browser may
+ * report the page's own positioning as a scroll that settles on a row, so a row only counts once the
+ * user has touched the wheel since the sheet opened or the amount was typed.
+ */
+export function createCustomAmountSheet() {
+  const closing = useClosingState(SHEET_CLOSE_MS)
   const state = reactive({
-    showCustomAmount: false,
-    isClosingCustomAmount: false,
+    showCustomAmount: closing.visible,
+    isClosingCustomAmount: closing.closing,
     customAmountDraft: DEFAULT_CUSTOM_DRAFT,
-    customAmountScrollTop: 0,
   })
-  let settleTimer: unknown = null
-  let closeTimer: unknown = null
-  let positionedOffset: number | null = null
-
-  function cancelSettle(): void {
-    if (settleTimer !== null) timers.clearTimeout(settleTimer)
-    settleTimer = null
-  }
-
-  function positionAt(index: number): void {
-    cancelSettle()
-    positionedOffset = WHEEL_ROW_UNITS * index
-    state.customAmountScrollTop = positionedOffset
-  }
-
-  function close(): void {
-    if (state.isClosingCustomAmount || !state.showCustomAmount) return
-    cancelSettle()
-    state.isClosingCustomAmount = true
-    closeTimer = timers.setTimeout(() => {
-      closeTimer = null
-      state.showCustomAmount = false
-      state.isClosingCustomAmount = false
-    }, SHEET_CLOSE_MS)
-  }
+  let wheelTouched = false
+  const wheelRow = computed(() => nearestAmountRow(state.customAmountDraft))
+  /** Offset of the wheel in layout units. */
+  const customAmountScrollTop = computed(() => WHEEL_ROW_UNITS * wheelRow.value)
 
   return {
     state,
-    close,
-    open(selectedAmount, isCustomAmount) {
-      if (closeTimer !== null) timers.clearTimeout(closeTimer)
-      closeTimer = null
-      state.isClosingCustomAmount = false
+    wheelRow,
+    customAmountScrollTop,
+    open(selectedAmount: number, isCustomAmount: boolean) {
       state.customAmountDraft = isCustomAmount ? selectedAmount : DEFAULT_CUSTOM_DRAFT
-      positionAt(nearestOptionIndex(state.customAmountDraft))
-      state.showCustomAmount = true
+      wheelTouched = false
+      closing.open()
     },
-    scrolled(offsetUnits) {
-      if (positionedOffset !== null && Math.abs(offsetUnits - positionedOffset) <= ECHO_UNITS) return
-      positionedOffset = null
-      cancelSettle()
-      settleTimer = timers.setTimeout(() => {
-        settleTimer = null
-        state.customAmountDraft = CUSTOM_AMOUNT_OPTIONS[wheelIndexAt(offsetUnits)]!
-      }, WHEEL_SETTLE_MS)
+    /** A finger, pointer, wheel or key reached the wheel. */
+    touchWheel() {
+      wheelTouched = true
     },
-    tapRow(index) {
+    /** The wheel settled on a row, or a row was tapped. */
+    pickRow(index: number) {
       const option = CUSTOM_AMOUNT_OPTIONS[index]
-      if (option === undefined) return
-      state.customAmountDraft = option
-      positionAt(index)
+      if (option !== undefined && wheelTouched) state.customAmountDraft = option
     },
-    typed(text) {
+    typed(text: string) {
       state.customAmountDraft = typedCustomAmount(text)
-      positionAt(nearestOptionIndex(state.customAmountDraft))
+      wheelTouched = false
     },
-    confirm() {
-      if (state.isClosingCustomAmount || !state.showCustomAmount) return null
+    /** The amount to log from now on, or null when the sheet is not open or already closing. */
+    confirm(): number | null {
+      if (!state.showCustomAmount || state.isClosingCustomAmount) return null
       const amount = state.customAmountDraft
-      close()
+      closing.close()
       return amount
     },
-    dispose() {
-      cancelSettle()
-      if (closeTimer !== null) timers.clearTimeout(closeTimer)
-      closeTimer = null
+    close() {
+      closing.close()
     },
   }
 }
