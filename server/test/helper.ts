@@ -6,6 +6,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import type { BuildOptions } from '../src/app'
+import type { DatabaseOptions } from '../src/db/connect'
 import { build as buildApp } from '../src/app'
 import type { Settings } from '../src/settings'
 import { settingsFromEnv } from '../src/settings'
@@ -49,6 +50,8 @@ export interface TestServer {
   clock: TestClock
   sms: FakeSmsProvider
   dataDir: string
+  /** Where this server's database is: another server built on it shares the data. */
+  database: DatabaseOptions
   call<Body = Record<string, unknown>>(name: string, data?: unknown, token?: string, remoteAddress?: string): Promise<CallResult<Body>>
   /** Signs in a new guest and answers its session token and user record. */
   guest(): Promise<{ token: string; user: Record<string, unknown> }>
@@ -76,20 +79,17 @@ export async function build(options: TestOptions = {}): Promise<TestServer> {
   const clock = testClock()
   const sms = new FakeSmsProvider()
   const schema = TEST_DATABASE_URL ? `test_${randomBytes(6).toString('hex')}` : undefined
-  const app = await buildApp({
-    settings,
-    now: clock.now,
-    smsProvider: sms,
-    logger: false,
-    database: TEST_DATABASE_URL ? { url: TEST_DATABASE_URL, schema, poolSize: 4 } : { sqliteFile: path.join(dataDir, 'test.sqlite') },
-    ...buildOptions,
-  })
+  const database: DatabaseOptions = TEST_DATABASE_URL
+    ? { url: TEST_DATABASE_URL, schema, poolSize: 4 }
+    : { sqliteFile: path.join(dataDir, 'test.sqlite') }
+  const app = await buildApp({ settings, now: clock.now, smsProvider: sms, logger: false, database, ...buildOptions })
+  const ownsDatabase = !buildOptions.database
   onTestFinished(async () => {
     const closing = app.close()
     // Every request of the test has been answered; a keep-alive socket would hold close() open.
     app.server.closeAllConnections()
     await closing
-    if (schema) {
+    if (schema && ownsDatabase) {
       const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
       await client.connect()
       await client.query(`drop schema if exists ${schema} cascade`)
@@ -117,5 +117,5 @@ export async function build(options: TestOptions = {}): Promise<TestServer> {
     return { token: body.token as string, user: body }
   }
 
-  return { app, settings, clock, sms, dataDir, call, guest }
+  return { app, settings, clock, sms, dataDir, database: buildOptions.database ?? database, call, guest }
 }

@@ -43,7 +43,6 @@ function decodeSegment(segment: string, what: string): Record<string, unknown> {
 
 export interface AppleIdentity {
   subject: string
-  email?: string
 }
 
 /** Verifies Sign in with Apple identity tokens: RS256 against Apple's keys, issuer, audience and expiry. */
@@ -85,7 +84,7 @@ export class AppleVerifier {
     if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_S <= nowS) throw new AppleTokenError('identity token has expired')
     if (typeof claims.iat === 'number' && claims.iat - CLOCK_SKEW_S > nowS) throw new AppleTokenError('identity token is issued in the future')
     if (typeof claims.sub !== 'string' || !claims.sub) throw new AppleTokenError('identity token has no subject')
-    return { subject: claims.sub, email: typeof claims.email === 'string' ? claims.email : undefined }
+    return { subject: claims.sub }
   }
 
   private async key(kid: string): Promise<KeyObject> {

@@ -78,6 +78,17 @@ describe.each(COLLECTIONS)('$name', (c) => {
       expect(pages.every((p) => p.total === 5)).toBe(true)
     })
 
+    it('shows a second server on the same database every write made through the first', async () => {
+      const first = await build()
+      const second = await build({ database: first.database })
+      const { token } = await first.guest()
+      expect((await list(second, c, token)).body.total).toBe(0)
+      const id = await create(first, c, token)
+      expect((await list(second, c, token)).body.items.map((item) => item._id)).toEqual([id])
+      await first.call(c.name, { action: 'remove', id }, token)
+      expect((await list(second, c, token)).body.total).toBe(0)
+    })
+
     it('keeps the server its own ids: _id and id sent in the record are not stored', async () => {
       const server = await build()
       const { token } = await server.guest()

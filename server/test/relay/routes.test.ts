@@ -105,10 +105,14 @@ describe('model relay', () => {
     expect((await relay(key)).statusCode).toBe(200)
   })
 
-  it('answers 503 saying the model service is not configured when there is no upstream', async () => {
+  it.each([
+    ['a relay key', true],
+    ['no key', false],
+  ])('answers 503 saying the model service is not configured when there is no upstream, with %s', async (_case, withKey) => {
     const server = await build()
     const key = (await server.call<{ doubao: { apiKey: string } }>('config')).body.doubao.apiKey
-    const response = await server.app.inject({ method: 'POST', url: '/api/v3/responses', headers: { authorization: `Bearer ${key}` }, payload: envelope })
+    const headers = withKey ? { authorization: `Bearer ${key}` } : {}
+    const response = await server.app.inject({ method: 'POST', url: '/api/v3/responses', headers, payload: envelope })
     expect(response.statusCode).toBe(503)
     expect(response.json().error.message).toMatch(/model service is not configured/)
   })
