@@ -290,6 +290,11 @@ export function createDiary(context: DiaryContext) {
     state.listAnimationKey += 1
   }
 
+  /** Moves to a day without replaying the list, as a save does before its record enters. */
+  function showDay(timestamp: number): void {
+    state.selectedDateTimestamp = timestamp
+  }
+
   /** A record the user just saved: first in the list, cached, and played in with the new-record entry. */
   function addRecord(record: FoodRecord): void {
     revision += 1
@@ -329,6 +334,7 @@ export function createDiary(context: DiaryContext) {
     loadRecords,
     cacheRecords,
     selectDate,
+    showDay,
     addRecord,
     recordsChanged,
     readCalorieTarget,

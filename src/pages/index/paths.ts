@@ -22,3 +22,16 @@ export function uploadPathOf(path: string, resolveDocuments: DocumentsPathResolv
   if (path.startsWith(DOCUMENTS_PREFIX)) return path
   return normalizeLocalPath(resolveLocalPath(path, resolveDocuments))
 }
+
+// A browser has no documents folder, so no path of that form arises there; a native wrapper installs the
+// platform's converter at start.
+let documentsResolver: DocumentsPathResolver = (path) => path
+
+export function useDocumentsPathResolver(next: DocumentsPathResolver): void {
+  documentsResolver = next
+}
+
+/** The installed platform converter. */
+export function resolveDocumentsPath(path: string): string {
+  return documentsResolver(path)
+}
