@@ -54,7 +54,7 @@ export interface BuildOptions {
   notBuiltReason?: string
 }
 
-const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord] as CloudFunction<never>[]
+const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord]
 const HOUR_MS = 60 * 60 * 1000
 const LIST_CACHE_BYTES = 32 * 1024 * 1024
 

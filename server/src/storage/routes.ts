@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createReadStream } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
@@ -43,14 +43,13 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
     limits: { fileSize: options.maxBytes + 1, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
   })
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: FastifyError | OssError, request, reply) => {
     const requestId = newRequestId()
-    const refusal =
-      error instanceof OssError
-        ? error
-        : (error as { statusCode?: number }).statusCode && (error as { statusCode: number }).statusCode < 500
-          ? new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
-          : new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.')
+    let refusal: OssError
+    if (error instanceof OssError) refusal = error
+    else if (error.statusCode !== undefined && error.statusCode < 500) {
+      refusal = new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+    } else refusal = new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.')
     if (refusal.statusCode >= 500) request.log.error({ err: error }, 'object storage failed')
     else request.log.info({ code: refusal.code }, 'upload refused')
     allowAnyOrigin(reply)
