@@ -53,7 +53,7 @@ export class UserRepository {
           .execute()
         break
       } catch (error) {
-        // Only a clash of the random account number lands here; a fresh number almost surely fits.
+        // Meant for a clash of the random account number, where a fresh one almost surely fits; other failures surface after the last try.
         if (attempt >= 3) throw error
       }
     }
