@@ -1,0 +1,106 @@
+// The browser half of the cut-out benchmark: the app's own worker client, driven from run.ts.
+import { CutoutEngineClient } from '../../src/services/modules/cutout/client'
+import { intersectionOverUnion } from '../../src/services/modules/cutout/mask'
+import { rasterise, type GroundTruth } from '../../tests/fixtures/cutout/ground-truth'
+
+const SETTINGS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: [255, 255, 255, 255] as const }
+
+const engine = new CutoutEngineClient()
+
+export interface Run {
+  ms: number
+  iou: number
+  subjectShare: number
+  photoWidth: number
+  photoHeight: number
+  stickerWidth: number
+  stickerHeight: number
+  pngBytes: number
+  heapBytes: number
+  steps: [string, number][]
+  corners: number[]
+  centre: number
+  /** The sticker itself, as a data: URL, when asked for. */
+  sticker?: string
+}
+
+async function photoAt(name: string, longSide: number | null): Promise<Blob> {
+  const original = await (await fetch(`/photos/${name}`)).blob()
+  if (longSide === null) return original
+  const bitmap = await createImageBitmap(original)
+  const scale = longSide / Math.max(bitmap.width, bitmap.height)
+  const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale))
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('no canvas')
+  context.imageSmoothingQuality = 'high'
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  // Encoded as the camera encodes its photos.
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+}
+
+async function alphaProbe(png: Blob): Promise<{ corners: number[]; centre: number }> {
+  const bitmap = await createImageBitmap(png)
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('no canvas')
+  context.drawImage(bitmap, 0, 0)
+  const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3]
+  const w = bitmap.width - 1
+  const h = bitmap.height - 1
+  bitmap.close()
+  return { corners: [at(0, 0), at(w, 0), at(0, h), at(w, h)], centre: at(w >> 1, h >> 1) }
+}
+
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+}
+
+const bench = {
+  load: () => engine.load(),
+
+  async run(name: string, truthJson: string, longSide: number | null, keepSticker = false): Promise<Run> {
+    const photo = await photoAt(name, longSide)
+    const started = performance.now()
+    const done = await engine.cutout(photo, { ...SETTINGS, outlineColor: [...SETTINGS.outlineColor] }, true)
+    const ms = performance.now() - started
+    const truth = rasterise(JSON.parse(truthJson) as GroundTruth, done.photoWidth, done.photoHeight)
+    return {
+      ms,
+      iou: done.mask ? intersectionOverUnion(done.mask, truth) : 0,
+      subjectShare: done.subjectShare,
+      photoWidth: done.photoWidth,
+      photoHeight: done.photoHeight,
+      stickerWidth: done.width,
+      stickerHeight: done.height,
+      pngBytes: done.png.size,
+      heapBytes: done.heapBytes,
+      steps: done.steps,
+      ...(await alphaProbe(done.png)),
+      sticker: keepSticker ? await dataUrl(done.png) : undefined,
+    }
+  },
+
+  /** Bytes held by the worker, as the browser measures them; null where it cannot (no isolation). */
+  async workerMemory(): Promise<number | null> {
+    const measure = (performance as Performance & { measureUserAgentSpecificMemory?: () => Promise<MemoryMeasurement> })
+      .measureUserAgentSpecificMemory
+    if (!measure || !crossOriginIsolated) return null
+    const result = await measure.call(performance)
+    return result.breakdown
+      .filter((entry) => entry.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'))
+      .reduce((sum, entry) => sum + entry.bytes, 0)
+  },
+}
+
+interface MemoryMeasurement {
+  bytes: number
+  breakdown: { bytes: number; attribution: { scope: string; url: string }[]; types: string[] }[]
+}
+
+;(window as unknown as { bench: typeof bench }).bench = bench

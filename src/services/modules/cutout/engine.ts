@@ -1,0 +1,219 @@
+/**
+ * The cut-out itself: GrabCut on a small copy of the photo, the mask cleaned and brought back to the
+ * photo's size, and the sticker drawn with its outline. Runs wherever an OpenCV.js runtime is given
+ * (the worker in the app, Node in tests).
+ */
+
+import { MatScope, type CvMat, type OpenCv } from './opencv'
+import { fillHoles, keepSubjects, subjectBox, subjectShare, type MaskSize } from './mask'
+import { LABEL, PRIOR_SHAPE, backgroundDistance, initialLabels, rectangleLabels } from './prior'
+import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
+
+/** GrabCut's cost grows fast with the pixel count; this long side keeps it well under a second. */
+export const WORK_SIZE = 320
+const GRABCUT_ROUNDS = 3
+
+/** The outline lengths are given in units of 1/200 of the sticker's long side, so they scale with it. */
+export const OUTLINE_UNIT_SHARE = 1 / 200
+
+/** A picture whose subject covers less or more than this is not a plausible cut-out. */
+export const MIN_SUBJECT_SHARE = 0.02
+export const MAX_SUBJECT_SHARE = 0.98
+
+export interface CutoutSettings {
+  /** Cut-off of the soft mask, 0 … 1: lower keeps more of the uncertain rim. */
+  threshold: number
+  outlineWidth: number
+  outlineInset: number
+  outlineColor: Rgba
+}
+
+export interface CutoutResult {
+  sticker: RgbaImage
+  /** Share of the photo the subject covers. */
+  subjectShare: number
+  /** The subject mask at the photo's size (1 = subject), when asked for. */
+  subjectMask?: Uint8Array
+}
+
+export class NoSubjectError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NoSubjectError'
+  }
+}
+
+function matFromBytes(cv: OpenCv, scope: MatScope, bytes: ArrayLike<number>, rows: number, cols: number, type: number): CvMat {
+  const mat = scope.keep(new cv.Mat(rows, cols, type))
+  mat.data.set(bytes)
+  return mat
+}
+
+function runGrabCut(cv: OpenCv, scope: MatScope, rgb: CvMat, labels: Uint8Array): Uint8Array {
+  const mask = matFromBytes(cv, scope, labels, rgb.rows, rgb.cols, cv.CV_8UC1)
+  const background = scope.keep(new cv.Mat())
+  const foreground = scope.keep(new cv.Mat())
+  // GrabCut seeds its colour models from OpenCV's shared generator; a fixed seed makes cuts repeatable.
+  cv.setRNGSeed(0x5eed)
+  cv.grabCut(rgb, mask, new cv.Rect(0, 0, 1, 1), background, foreground, GRABCUT_ROUNDS, cv.GC_INIT_WITH_MASK)
+  const subject = new Uint8Array(labels.length)
+  const data = mask.data
+  for (let i = 0; i < subject.length; i++) {
+    subject[i] = data[i] === LABEL.subject || data[i] === LABEL.maybeSubject ? 1 : 0
+  }
+  return subject
+}
+
+function morphology(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize, op: number, radius: number): Uint8Array {
+  const src = matFromBytes(cv, scope, mask, size.height, size.width, cv.CV_8UC1)
+  const dst = scope.keep(new cv.Mat())
+  const kernel = scope.keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(radius * 2 + 1, radius * 2 + 1)))
+  cv.morphologyEx(src, dst, op, kernel)
+  return Uint8Array.from(dst.data)
+}
+
+/** Thin spurs and bridges go first, then specks, then enclosed holes; a closing smooths the rim. */
+export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize): Uint8Array {
+  const opened = morphology(cv, scope, mask, size, cv.MORPH_OPEN, 1)
+  const kept = keepSubjects(opened, size, { minShareOfLargest: 0.04, minShareOfPicture: 0.001 })
+  const filled = fillHoles(kept, size, 0.08)
+  return morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
+}
+
+function plausible(share: number): boolean {
+  return share >= MIN_SUBJECT_SHARE && share <= MAX_SUBJECT_SHARE
+}
+
+/** The subject of a small RGB picture: first from the colour prior, then from the classic rectangle. */
+export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const smooth = scope.keep(new cv.Mat())
+  cv.GaussianBlur(rgb, smooth, new cv.Size(5, 5), 0)
+  const lab = scope.keep(new cv.Mat())
+  cv.cvtColor(smooth, lab, cv.COLOR_RGB2Lab)
+  const distance = backgroundDistance(Uint8Array.from(lab.data), size, PRIOR_SHAPE)
+
+  let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, initialLabels(distance, size, PRIOR_SHAPE)), size)
+  let share = subjectShare(mask)
+  if (!plausible(share)) {
+    mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
+    share = subjectShare(mask)
+  }
+  if (share < MIN_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: it covers ${(share * 100).toFixed(1)}% of the photo`)
+  if (share > MAX_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: the whole photo (${(share * 100).toFixed(1)}%) looks like one`)
+  return { mask, share }
+}
+
+function clampThreshold(value: number): number {
+  return Number.isFinite(value) ? Math.min(0.95, Math.max(0.05, value)) : 0.5
+}
+
+export interface CutoutOptions {
+  withMask?: boolean
+  /**
+   * The photo already shrunk to `workingSize` (a canvas does that faster than OpenCV, and the full
+   * photo then never enters OpenCV's memory).
+   */
+  small?: RgbaImage
+  /** Told the name of each finished step, for timing. */
+  onStep?: (step: string) => void
+}
+
+/** Cuts the subject out of an RGBA photo and draws it as a sticker with its outline. */
+export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, options: CutoutOptions = {}): CutoutResult {
+  const scope = new MatScope()
+  const step = options.onStep ?? (() => undefined)
+  try {
+    const { width, height } = photo
+    const rgb = workingCopy(cv, scope, photo, options.small)
+    const smallWidth = rgb.cols
+    const smallHeight = rgb.rows
+    step('shrink')
+
+    const subject = findSubject(cv, scope, rgb)
+    step('segment')
+
+    // Blurring the small mask before it is enlarged gives a soft edge whose cut-off follows the subject
+    // smoothly instead of in steps of the small copy's pixels.
+    const smallMask = matFromBytes(cv, scope, subject.mask.map((v) => v * 255), smallHeight, smallWidth, cv.CV_8UC1)
+    const softSmall = scope.keep(new cv.Mat())
+    cv.GaussianBlur(smallMask, softSmall, new cv.Size(0, 0), 1)
+    const soft = scope.keep(new cv.Mat())
+    cv.resize(softSmall, soft, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR)
+    const cut = scope.keep(new cv.Mat())
+    cv.threshold(soft, cut, Math.round(clampThreshold(settings.threshold) * 255) - 1, 255, cv.THRESH_BINARY)
+    scope.drop(soft)
+    const cutMask = new Uint8Array(width * height)
+    const cutData = cut.data
+    for (let i = 0; i < cutMask.length; i++) cutMask[i] = cutData[i] !== 0 ? 1 : 0
+    scope.drop(cut)
+    const box = subjectBox(cutMask, { width, height })
+    if (!box) throw new NoSubjectError('No subject found after enlarging the mask')
+    step('enlarge')
+
+    const unit = Math.max(width, height) * OUTLINE_UNIT_SHARE
+    const style: StickerStyle = {
+      outlineWidthPx: Math.max(0, settings.outlineWidth) * unit,
+      outlineInsetPx: Math.max(0, settings.outlineInset) * unit,
+      outlineColor: settings.outlineColor,
+      featherPx: Math.max(1, 0.2 * unit),
+    }
+    // The sticker's frame: the subject's box with room for the outline, which may reach past the photo.
+    const margin = Math.ceil(stickerReach(style)) + 2
+    const frame = { left: box.left - margin, top: box.top - margin, right: box.right + margin, bottom: box.bottom + margin }
+    const frameWidth = frame.right - frame.left
+    const frameHeight = frame.bottom - frame.top
+    const framedBytes = new Uint8Array(frameWidth * frameHeight)
+    for (let y = Math.max(0, frame.top); y < Math.min(height, frame.bottom); y++) {
+      const from = Math.max(0, frame.left)
+      const to = Math.min(width, frame.right)
+      const at = (y - frame.top) * frameWidth - frame.left
+      for (let x = from; x < to; x++) if (cutMask[y * width + x] !== 0) framedBytes[at + x] = 255
+    }
+    const framed = matFromBytes(cv, scope, framedBytes, frameHeight, frameWidth, cv.CV_8UC1)
+    const outside = scope.keep(new cv.Mat())
+    cv.bitwise_not(framed, outside)
+    const outwards = scope.keep(new cv.Mat())
+    cv.distanceTransform(outside, outwards, cv.DIST_L2, cv.DIST_MASK_5)
+    scope.drop(outside)
+    const inwards = scope.keep(new cv.Mat())
+    cv.distanceTransform(framed, inwards, cv.DIST_L2, cv.DIST_MASK_5)
+    const values = new Float32Array(frameWidth * frameHeight)
+    const dIn = inwards.data32F
+    const dOut = outwards.data32F
+    for (let i = 0; i < values.length; i++) values[i] = framedBytes[i] !== 0 ? 0.5 - dIn[i] : dOut[i] - 0.5
+    const field: DistanceField = { width: frameWidth, height: frameHeight, values, photoX: -frame.left, photoY: -frame.top }
+    step('distance')
+
+    const sticker = composeSticker(photo, field, { left: 0, top: 0, right: frameWidth, bottom: frameHeight }, style)
+    step('compose')
+    return { sticker, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
+  } finally {
+    scope.free()
+  }
+}
+
+/** The small RGB copy GrabCut works on: the one given, else the photo shrunk here. */
+function workingCopy(cv: OpenCv, scope: MatScope, photo: RgbaImage, given: RgbaImage | undefined): CvMat {
+  const rgb = scope.keep(new cv.Mat())
+  if (given) {
+    const small = matFromBytes(cv, scope, given.data, given.height, given.width, cv.CV_8UC4)
+    cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB)
+    scope.drop(small)
+    return rgb
+  }
+  const { width, height } = workingSize(photo.width, photo.height)
+  const source = matFromBytes(cv, scope, photo.data, photo.height, photo.width, cv.CV_8UC4)
+  const small = scope.keep(new cv.Mat())
+  cv.resize(source, small, new cv.Size(width, height), 0, 0, cv.INTER_AREA)
+  scope.drop(source)
+  cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB)
+  scope.drop(small)
+  return rgb
+}
+
+/** The size of the small copy for a photo. */
+export function workingSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, WORK_SIZE / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}

@@ -1,0 +1,195 @@
+/**
+ * The starting labels for GrabCut. A photo's edge is almost always background, so the colours found
+ * along the edge describe the background; a pixel far from all of them is likely the subject. The
+ * classic start (a centred rectangle whose outside is certain background) cuts off a dish that
+ * reaches into the margin, so here only a thin strip at the very edge is certain, and the colour
+ * distance decides the margin.
+ */
+
+import type { MaskSize } from './mask'
+
+/** GrabCut's label values (OpenCV's GC_BGD, GC_FGD, GC_PR_BGD, GC_PR_FGD). */
+export const LABEL = { background: 0, subject: 1, maybeBackground: 2, maybeSubject: 3 } as const
+
+export interface PriorShape {
+  /** Share of the short side sampled along the edge for the background colours. */
+  sampleBand: number
+  /** Share of the short side that is certain background. */
+  hardBand: number
+  /** Share of each side that is treated as margin. */
+  margin: number
+  /** Colour distance (in units of a background colour's own spread) above which a pixel looks unlike the background. */
+  unlikeBackground: number
+  /** Colour distance below which a pixel in the outer ring looks like the background. */
+  likeBackground: number
+}
+
+export const PRIOR_SHAPE: PriorShape = {
+  sampleBand: 0.04,
+  hardBand: 0.015,
+  margin: 0.05,
+  unlikeBackground: 3,
+  likeBackground: 1,
+}
+
+interface Cluster {
+  centre: [number, number, number]
+  spread: number
+  count: number
+}
+
+/** A small deterministic generator, so the same photo always gives the same cut. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    return state / 4294967296
+  }
+}
+
+function squaredDistance(samples: ArrayLike<number>, at: number, centre: readonly number[]): number {
+  const a = samples[at] - centre[0]
+  const b = samples[at + 1] - centre[1]
+  const c = samples[at + 2] - centre[2]
+  return a * a + b * b + c * c
+}
+
+/** k-means with k-means++ seeding over three-channel samples. */
+export function clusterColours(samples: Float32Array, k: number, rounds = 12): Cluster[] {
+  const count = samples.length / 3
+  if (count === 0) return []
+  const random = generator(0x5eed)
+  const centres: [number, number, number][] = []
+  const first = Math.floor(random() * count) * 3
+  centres.push([samples[first], samples[first + 1], samples[first + 2]])
+  const nearest = new Float64Array(count).fill(Infinity)
+  while (centres.length < Math.min(k, count)) {
+    let total = 0
+    const latest = centres[centres.length - 1]
+    for (let i = 0; i < count; i++) {
+      nearest[i] = Math.min(nearest[i], squaredDistance(samples, i * 3, latest))
+      total += nearest[i]
+    }
+    if (total === 0) break
+    let pick = random() * total
+    let chosen = count - 1
+    for (let i = 0; i < count; i++) {
+      pick -= nearest[i]
+      if (pick <= 0) {
+        chosen = i
+        break
+      }
+    }
+    centres.push([samples[chosen * 3], samples[chosen * 3 + 1], samples[chosen * 3 + 2]])
+  }
+  const owner = new Int32Array(count)
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < count; i++) {
+      let best = 0
+      let bestDistance = Infinity
+      for (let c = 0; c < centres.length; c++) {
+        const d = squaredDistance(samples, i * 3, centres[c])
+        if (d < bestDistance) {
+          bestDistance = d
+          best = c
+        }
+      }
+      owner[i] = best
+    }
+    const sums = centres.map(() => [0, 0, 0, 0])
+    for (let i = 0; i < count; i++) {
+      const sum = sums[owner[i]]
+      sum[0] += samples[i * 3]
+      sum[1] += samples[i * 3 + 1]
+      sum[2] += samples[i * 3 + 2]
+      sum[3]++
+    }
+    sums.forEach((sum, c) => {
+      if (sum[3] > 0) centres[c] = [sum[0] / sum[3], sum[1] / sum[3], sum[2] / sum[3]]
+    })
+  }
+  const spreads = centres.map(() => ({ squared: 0, count: 0 }))
+  for (let i = 0; i < count; i++) {
+    const s = spreads[owner[i]]
+    s.squared += squaredDistance(samples, i * 3, centres[owner[i]])
+    s.count++
+  }
+  return centres.map((centre, c) => ({
+    centre,
+    count: spreads[c].count,
+    // A floor keeps a flat backdrop (one exact colour) from making every other shade look foreign.
+    spread: Math.sqrt(spreads[c].squared / Math.max(1, spreads[c].count)) + 4,
+  }))
+}
+
+function edgeSamples(lab: Uint8Array, { width, height }: MaskSize, band: number): Float32Array {
+  const values: number[] = []
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x >= band && y >= band && x < width - band && y < height - band) continue
+      const at = (y * width + x) * 3
+      values.push(lab[at], lab[at + 1], lab[at + 2])
+    }
+  }
+  return Float32Array.from(values)
+}
+
+/**
+ * For each pixel of a three-channel (Lab) picture, its distance to the nearest background colour,
+ * measured in that colour's own spread.
+ */
+export function backgroundDistance(lab: Uint8Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Float32Array {
+  const band = Math.max(2, Math.round(shape.sampleBand * Math.min(size.width, size.height)))
+  const samples = edgeSamples(lab, size, band)
+  const total = samples.length / 3
+  // Rare edge colours are the subject reaching the edge, or noise; they do not describe the background.
+  const clusters = clusterColours(samples, 6).filter((cluster) => cluster.count >= total * 0.02)
+  const distance = new Float32Array(size.width * size.height)
+  for (let i = 0; i < distance.length; i++) {
+    let best = Infinity
+    for (const { centre, spread } of clusters) {
+      const d = Math.sqrt(squaredDistance(lab, i * 3, centre)) / spread
+      if (d < best) best = d
+    }
+    distance[i] = best
+  }
+  return distance
+}
+
+/** GrabCut's starting labels from the background distance. */
+export function initialLabels(distance: Float32Array, { width, height }: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array {
+  const labels = new Uint8Array(width * height)
+  const hard = Math.max(1, Math.round(shape.hardBand * Math.min(width, height)))
+  const marginX = Math.max(hard + 1, Math.round(shape.margin * width))
+  const marginY = Math.max(hard + 1, Math.round(shape.margin * height))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      if (x < hard || y < hard || x >= width - hard || y >= height - hard) {
+        labels[i] = LABEL.background
+      } else if (x < marginX || y < marginY || x >= width - marginX || y >= height - marginY) {
+        labels[i] = distance[i] > shape.unlikeBackground ? LABEL.maybeSubject : LABEL.maybeBackground
+      } else {
+        const cx = (x - width / 2) / (width / 2)
+        const cy = (y - height / 2) / (height / 2)
+        const outerRing = cx * cx + cy * cy > 0.5
+        labels[i] = outerRing && distance[i] < shape.likeBackground ? LABEL.maybeBackground : LABEL.maybeSubject
+      }
+    }
+  }
+  return labels
+}
+
+/** The classic start: certain background outside a centred rectangle, possible subject inside. */
+export function rectangleLabels({ width, height }: MaskSize, margin: number): Uint8Array {
+  const labels = new Uint8Array(width * height)
+  const mx = Math.max(1, Math.round(margin * width))
+  const my = Math.max(1, Math.round(margin * height))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = x >= mx && y >= my && x < width - mx && y < height - my
+      labels[y * width + x] = inside ? LABEL.maybeSubject : LABEL.background
+    }
+  }
+  return labels
+}

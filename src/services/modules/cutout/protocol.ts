@@ -1,0 +1,58 @@
+import type { Rgba } from './sticker'
+
+/** Messages between the page and the cut-out worker. */
+
+export interface WorkerSettings {
+  threshold: number
+  outlineWidth: number
+  outlineInset: number
+  outlineColor: Rgba
+}
+
+export interface CutoutJob {
+  type: 'cutout'
+  id: number
+  image: Blob
+  settings: WorkerSettings
+  /** Also answer the subject mask at the photo's size (measurements). */
+  withMask?: boolean
+}
+
+export type ToWorker = CutoutJob
+
+export interface ReadyMessage {
+  type: 'ready'
+  /** From the worker's start to the engine being usable. */
+  loadMs: number
+}
+
+export interface LoadFailedMessage {
+  type: 'load-failed'
+  reason: string
+}
+
+export interface DoneMessage {
+  type: 'done'
+  id: number
+  png: Blob
+  width: number
+  height: number
+  photoWidth: number
+  photoHeight: number
+  subjectShare: number
+  mask?: Uint8Array
+  /** Milliseconds per step, in order. */
+  steps: [string, number][]
+  /** Size of the engine's memory after the job. */
+  heapBytes: number
+}
+
+export interface FailedMessage {
+  type: 'failed'
+  id: number
+  reason: string
+  /** The photo holds no plausible subject (as opposed to the engine failing). */
+  noSubject: boolean
+}
+
+export type FromWorker = ReadyMessage | LoadFailedMessage | DoneMessage | FailedMessage

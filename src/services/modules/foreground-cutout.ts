@@ -1,0 +1,56 @@
+import { registerPlugin } from '@capacitor/core'
+import { writeLog } from '../../core/log'
+import { answerThrough, type ModuleCallbacks } from './answer'
+
+const LOCATION = 'services/modules/foreground-cutout'
+
+export interface CutoutRequest {
+  /** Absolute path of the photo. */
+  src: string
+  /** Cut-off of the soft subject mask, 0 … 1. */
+  threshold?: number
+  /** Width of the outline, in units of 1/200 of the sticker's long side. */
+  outlineWidth?: number
+  /** How much of the outline lies over the subject's rim, in the same units. */
+  outlineInset?: number
+  /** "#RRGGBB" (or "#RGB", "#RRGGBBAA"). */
+  outlineColor?: string
+}
+
+export interface CutoutAnswer {
+  /** Local path of the sticker: the subject with its outline on a transparent ground, as PNG. */
+  imagePath: string
+}
+
+export interface ForegroundCutoutPlugin {
+  cutoutForeground(options: CutoutRequest): Promise<CutoutAnswer>
+  /** Loads the engine ahead of the first cut-out; a native engine needs no loading. */
+  preload(): Promise<void>
+}
+
+export const ForegroundCutout = registerPlugin<ForegroundCutoutPlugin>('ua-foreground-cutout', {
+  web: () => import('./foreground-cutout-web').then((module) => new module.ForegroundCutoutWeb()),
+})
+
+export interface CutoutForegroundOptions extends CutoutRequest, ModuleCallbacks<CutoutAnswer> {}
+
+/** Cuts the subject out of the photo `src`; answers once through `success` or `fail`, then `complete`. */
+export function cutoutForeground(options: CutoutForegroundOptions): void {
+  const request: CutoutRequest = {
+    src: options?.src,
+    threshold: options?.threshold,
+    outlineWidth: options?.outlineWidth,
+    outlineInset: options?.outlineInset,
+    outlineColor: options?.outlineColor,
+  }
+  answerThrough(LOCATION, options, () => ForegroundCutout.cutoutForeground(request), 'The cut-out failed')
+}
+
+/** Starts loading the cut-out engine, so that it is ready when the photo arrives. Never fails. */
+export function preloadCutoutEngine(): void {
+  try {
+    ForegroundCutout.preload().catch((error: unknown) => writeLog('warn', LOCATION, '[cutout][preload] fail', error))
+  } catch (error) {
+    writeLog('warn', LOCATION, '[cutout][preload] fail', error)
+  }
+}
