@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { platformName } from './device'
 
 /**
  * The device and system record sent with every sign-in; only the server reads it. Kept small, and nothing
@@ -60,7 +60,7 @@ function timeZone(): string {
 }
 
 /** Taken fresh at each call: the window may have been resized or the language changed. */
-export function deviceInfo(environment: DeviceEnvironment = browserEnvironment(), platform = Capacitor.getPlatform()): DeviceInfo {
+export function deviceInfo(environment: DeviceEnvironment = browserEnvironment(), platform: string = platformName()): DeviceInfo {
   const userAgent = String(environment.navigator?.userAgent ?? '').slice(0, MAX_AGENT_LENGTH)
   return {
     platform,

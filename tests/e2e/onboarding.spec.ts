@@ -1,0 +1,138 @@
+import { expect, test, type Page } from '@playwright/test'
+import { DATABASE_KEY } from '../../src/core/database'
+import { expectAccessible } from '../support/e2e/axe'
+import { HOME, pageLayer, swipe, topPage } from '../support/e2e/app'
+
+const LOGIN = '/pages/login/login'
+const ONBOARDING = '/pages/onboarding/onboarding'
+
+interface Stored {
+  database: { calorieTarget?: number; onboardingCompleted?: boolean; profile?: Record<string, unknown> }
+  user: { _id?: string; onboarding_completed?: boolean; calorie_target?: number; profile?: Record<string, unknown> } | null
+  icon: string | null
+}
+
+async function stored(page: Page): Promise<Stored> {
+  return page.evaluate((key) => ({
+    database: JSON.parse(localStorage.getItem(key) ?? '{}') as Stored['database'],
+    user: JSON.parse(localStorage.getItem('app_cache_user_data_key') ?? 'null') as Stored['user'],
+    icon: JSON.parse(localStorage.getItem('selectedAppIcon') ?? 'null') as string | null,
+  }), DATABASE_KEY)
+}
+
+/** A new installation that enters as a guest and lands on the questionnaire. */
+async function enterAsGuest(page: Page): Promise<void> {
+  await page.addInitScript((key) => {
+    if (localStorage.getItem(key)) return
+    localStorage.setItem(key, JSON.stringify({ version: 1, locale: 'en' }))
+  }, DATABASE_KEY)
+  await page.goto('/')
+  await expect(topPage(page)).toHaveAttribute('data-route', LOGIN)
+  await pageLayer(page, LOGIN).getByTestId('login-guest').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', ONBOARDING)
+}
+
+function step(page: Page) {
+  return pageLayer(page, ONBOARDING).getByTestId('onboarding-step')
+}
+
+test.describe('onboarding', () => {
+  test('a new guest answers the six steps, saves, lands on the diary and stays there after a reload', async ({ page }) => {
+    await enterAsGuest(page)
+    const onboarding = pageLayer(page, ONBOARDING)
+    const next = onboarding.getByTestId('onboarding-continue')
+
+    await expect(step(page)).toHaveAttribute('data-step', '1')
+    await expect(next).toBeDisabled()
+    await expectAccessible(page)
+    await onboarding.locator('[data-gender="female"]').click()
+    await expect(onboarding.locator('[data-gender="female"]')).toHaveAttribute('aria-pressed', 'true')
+    await next.click()
+
+    await expect(step(page)).toHaveAttribute('data-step', '2')
+    const year = new Date().getFullYear()
+    await expect(onboarding.getByRole('option', { selected: true })).toHaveText(String(year - 25))
+    await expect(onboarding.getByTestId('onboarding-reading')).toHaveText('25')
+    await expectAccessible(page)
+    await next.click()
+
+    await expect(step(page)).toHaveAttribute('data-step', '3')
+    await expect(onboarding.getByRole('option', { selected: true })).toHaveText('165')
+    await next.click()
+    await expect(step(page)).toHaveAttribute('data-step', '4')
+    await expect(onboarding.getByRole('option', { selected: true })).toHaveText('60')
+    await next.click()
+
+    await expect(step(page)).toHaveAttribute('data-step', '5')
+    await expect(onboarding.getByTestId('onboarding-target')).toHaveText('1700')
+    await expect(step(page)).toContainText('BMI 22.0: healthy range. We recommend this daily target.')
+    await expect(next).toHaveText('Start tracking →')
+    await expectAccessible(page)
+    await next.click()
+
+    await expect(step(page)).toHaveAttribute('data-step', '6')
+    await expect(next).toHaveText('Continue →')
+    await onboarding.locator('[data-star="4"]').click()
+    await expect(step(page)).toContainText('很喜欢')
+    await expectAccessible(page)
+    await next.click()
+
+    await expect(topPage(page)).toHaveAttribute('data-route', HOME)
+    const after = await stored(page)
+    expect(after.database).toMatchObject({
+      calorieTarget: 1700,
+      onboardingCompleted: true,
+      profile: { gender: 'female', birthYear: year - 25, height: 165, weight: 60 },
+    })
+    expect(after.user).toMatchObject({ onboarding_completed: true, calorie_target: 1700, profile: { gender: 'female' } })
+    // The web stands in for the home-screen icon with the page's icon.
+    await expect.poll(async () => (await stored(page)).icon).toBe('female')
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /app-logo-female\.jpg$/)
+
+    await page.reload()
+    await expect(topPage(page)).toHaveAttribute('data-route', HOME)
+    await expect(page.locator(`[data-route="${LOGIN}"]`)).toHaveCount(0)
+  })
+
+  test('swipes move between steps and a slider change is replaced when leaving the weight step again', async ({ page }) => {
+    await enterAsGuest(page)
+    const onboarding = pageLayer(page, ONBOARDING)
+    await swipe(page, onboarding, -200)
+    await expect(step(page)).toHaveAttribute('data-step', '1')
+    await onboarding.locator('[data-gender="male"]').click()
+    await swipe(page, onboarding, -200)
+    await expect(step(page)).toHaveAttribute('data-step', '2')
+    await swipe(page, onboarding, 200)
+    await expect(step(page)).toHaveAttribute('data-step', '1')
+    for (const expected of ['2', '3', '4', '5']) {
+      await onboarding.getByTestId('onboarding-continue').click()
+      await expect(step(page)).toHaveAttribute('data-step', expected)
+    }
+    await expect(onboarding.getByTestId('onboarding-target')).toHaveText('2000')
+    await onboarding.getByTestId('onboarding-slider').fill('2500')
+    await expect(onboarding.getByTestId('onboarding-target')).toHaveText('2500')
+    await onboarding.getByTestId('onboarding-back').click()
+    await expect(step(page)).toHaveAttribute('data-step', '4')
+    await onboarding.getByTestId('onboarding-continue').click()
+    await expect(onboarding.getByTestId('onboarding-target')).toHaveText('2000')
+  })
+
+  test('skipping from step 3 keeps the stored profile and opens the diary', async ({ page }) => {
+    await enterAsGuest(page)
+    const before = (await stored(page)).database.profile
+    const onboarding = pageLayer(page, ONBOARDING)
+    await onboarding.locator('[data-gender="male"]').click()
+    await onboarding.getByTestId('onboarding-continue').click()
+    await onboarding.getByRole('option', { name: '1990' }).click()
+    await onboarding.getByTestId('onboarding-continue').click()
+    await expect(step(page)).toHaveAttribute('data-step', '3')
+    await onboarding.getByTestId('onboarding-skip').click()
+
+    await expect(topPage(page)).toHaveAttribute('data-route', HOME)
+    const after = await stored(page)
+    expect(after.database.onboardingCompleted).toBe(true)
+    expect(after.database.profile).toEqual(before ?? { gender: '', birthYear: 0, height: 0, weight: 0 })
+    expect(after.user?.onboarding_completed).toBe(true)
+    expect(after.icon).toBeNull()
+  })
+})
