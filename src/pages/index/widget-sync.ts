@@ -1,18 +1,8 @@
 import { toFiniteNumber } from '../../core/numbers'
 import { addDays, dayStart } from '../../core/time'
+import type { FastingWidgetPayload } from '../../services/modules'
 
 export const WIDGET_STICKER_COUNT = 6
-
-/** What the home-screen widget is sent after every change of the food list. */
-export interface FastingWidgetPayload {
-  calorieTarget: number
-  todayCalories: number
-  todayStickerPaths: string[]
-  mealCount: number
-  proteinGrams: number
-  waterMilliliters: number
-  locale: string
-}
 
 export interface WidgetSources {
   foodRecords: readonly unknown[]
