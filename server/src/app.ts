@@ -32,6 +32,7 @@ import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { LogSmsProvider } from './sms/provider'
 import { storageRoutes } from './storage/routes'
+import { originOf, registerSecurityHeaders } from './security-headers'
 
 export interface BuildOptions {
   settings: Settings
@@ -52,6 +53,8 @@ export interface BuildOptions {
   staticDir?: string
   /** Shown at the app's address when there is no built app, such as a failed front-end build. */
   notBuiltReason?: string
+  /** Addresses the built app talks to besides this server (a real bucket, a model service). */
+  appAddresses?: string[]
 }
 
 const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord]
@@ -164,6 +167,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   })
 
   const staticDir = options.staticDir && existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined
+  registerSecurityHeaders(app, {
+    appOrigins: (options.appAddresses ?? []).map(originOf).filter((origin): origin is string => !!origin),
+    staticDir,
+    https: !!options.https,
+  })
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,

@@ -21,20 +21,27 @@ async function main(): Promise<void> {
   const publicHost = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '')
   const tls = await loadOrCreateCertificate(settings.dataDir, publicHost, process.env)
 
+  const appEnv = appBuildEnv(settings, process.env, Date.now())
   let notBuiltReason: string | undefined
   if (process.env.SKIP_APP_BUILD === '1') {
     console.log('Skipping the app build (SKIP_APP_BUILD=1); serving dist/ as it is.')
   } else {
     console.log('Building the app…')
     try {
-      await buildFrontEnd(appBuildEnv(settings, process.env, Date.now()))
+      await buildFrontEnd(appEnv)
     } catch (error) {
       notBuiltReason = error instanceof Error ? error.message : String(error)
       console.error(`\nThe app failed to build; the functions, storage and relay are served without it.\n${notBuiltReason}\n`)
     }
   }
 
-  const app = await build({ settings, https: tls, staticDir: path.join(root, 'dist'), notBuiltReason })
+  const app = await build({
+    settings,
+    https: tls,
+    staticDir: path.join(root, 'dist'),
+    notBuiltReason,
+    appAddresses: [appEnv.VITE_UPLOAD_ENDPOINT, appEnv.VITE_MODEL_BASE, appEnv.VITE_CLOUD_BASE],
+  })
   await app.listen({ port: settings.port, host: settings.host })
   const modelNote = settings.model.upstreamUrl ? 'model relay → configured upstream' : 'model relay not configured (MODEL_UPSTREAM_URL)'
   console.log(`Veltrin is served at ${settings.publicUrl} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; ${modelNote})`)

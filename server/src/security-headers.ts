@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+export interface SecurityHeaderOptions {
+  /** Origins besides our own that the app talks to: the object storage and the model service. */
+  appOrigins: string[]
+  /** The built app, whose inline styles the policy admits by hash. */
+  staticDir?: string
+  https: boolean
+}
+
+/** The origin of an address, or nothing for an empty or relative one. */
+export function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined
+  try {
+    const { origin } = new URL(address)
+    return origin === 'null' ? undefined : origin
+  } catch {
+    return undefined
+  }
+}
+
+function inlineStyleHashes(staticDir: string | undefined): string[] {
+  if (!staticDir) return []
+  let html: string
+  try {
+    html = readFileSync(path.join(staticDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`,
+  )
+}
+
+export function contentSecurityPolicy({ appOrigins, staticDir }: SecurityHeaderOptions): string {
+  const others = [...new Set(appOrigins)].join(' ')
+  const withOthers = (...sources: string[]) => [...sources, others].filter(Boolean).join(' ')
+  return [
+    "default-src 'self'",
+    // OpenCV's WebAssembly needs compiling; no other script than our own runs.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `style-src ${["'self'", ...inlineStyleHashes(staticDir)].join(' ')}`,
+    `img-src ${withOthers("'self'", 'data:', 'blob:')}`,
+    // Local photos are blob: addresses that the upload reads with fetch.
+    `connect-src ${withOthers("'self'", 'blob:', 'data:')}`,
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** Headers on every answer; the content policy on the app's own documents and scripts. */
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
+  const policy = contentSecurityPolicy(options)
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
+    const isObject = request.url.startsWith('/oss/')
+    // Uploaded objects carry their own sandboxing policy from the storage routes.
+    if (!isObject && !reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', policy)
+      reply.header('X-Frame-Options', 'DENY')
+    }
+    return payload
+  })
+}
