@@ -248,6 +248,12 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.dialogSwipeOffset = clampOffset(x - state.dialogSwipeStartX)
   }
 
+  /** The platform took the touch away: the cards go back, and no step is made. */
+  function cancelRecordSwipe(): void {
+    state.isDialogDragging = false
+    state.dialogSwipeOffset = 0
+  }
+
   function endVisibleRecordSwipe(): void {
     const step = swipeStep(state.dialogSwipeOffset)
     state.isDialogDragging = false
@@ -404,12 +410,14 @@ export function createRecordDeck(context: RecordDeckContext) {
   return {
     state,
     isOpen,
+    analysisCalories: () => context.analysis.analysisCalories,
     cards,
     recordFanCardStyle,
     openRecord,
     startRecordSwipe,
     moveRecordSwipe,
     endVisibleRecordSwipe,
+    cancelRecordSwipe,
     playRecordSticker,
     changeRecordName,
     changeRecordDescription,
