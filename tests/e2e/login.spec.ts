@@ -1,11 +1,19 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DATABASE_KEY } from '../../src/core/database'
-import { expectAccessible } from '../support/e2e/axe'
+import { expectAccessible as axeCheck } from '../support/e2e/axe'
 import { HOME, pageLayer, topPage } from '../support/e2e/app'
 import { lastSmsCode } from '../support/e2e/stack-control'
 
 const LOGIN = '/pages/login/login'
 const ONBOARDING = '/pages/onboarding/onboarding'
+
+/** Axe once the opening and step animations are over: a half-faded text would read as low contrast. */
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  )
+  await axeCheck(page)
+}
 
 /** A fresh installation in English: nothing stored but the language. */
 async function openFresh(page: Page): Promise<void> {
