@@ -15,6 +15,7 @@ import {
   progressPercent,
   startedPlan,
 } from './plans'
+import { buildWidgetPayload } from '../index/widget-sync'
 
 const HOUR = 3600000
 const startedAt = new Date(2026, 2, 12, 8, 0).getTime()
@@ -173,5 +174,39 @@ describe('planText', () => {
 
   it('gives the schedule of fasting and eating hours', () => {
     expect(fastingScheduleText(plan)).toBe('16h fasting · 8h eating')
+  })
+})
+
+// The widget is fed while a plan runs; its day is the clock's calendar day, whatever the diary shows.
+describe("the widget's today", () => {
+  it.each([
+    ['an ordinary day', new Date(2026, 2, 12, 9).getTime()],
+    ['the day the clocks go forward', new Date(2026, 2, 8, 9).getTime()],
+    ['the day the clocks go back', new Date(2026, 10, 1, 9).getTime()],
+  ])('starts at midnight on %s', (_case, now) => {
+    const midnight = new Date(now)
+    midnight.setHours(0, 0, 0, 0)
+    const payload = buildWidgetPayload({
+      foodRecords: [
+        { timestamp: midnight.getTime() - 60000, calories: 300, imagePath: 'https://cdn.example/late.png' },
+        { timestamp: midnight.getTime(), calories: 120, imagePath: 'https://cdn.example/early.png' },
+      ],
+      waterRecords: [
+        { amount: 400, timestamp: midnight.getTime() - 60000 },
+        { value: 250, createdAt: midnight.getTime() },
+      ],
+      calorieTarget: 1800,
+      locale: 'ar',
+      now,
+    })
+    expect(payload).toEqual({
+      calorieTarget: 1800,
+      todayCalories: 120,
+      todayStickerPaths: ['https://cdn.example/early.png'],
+      mealCount: 1,
+      proteinGrams: 0,
+      waterMilliliters: 250,
+      locale: 'ar',
+    })
   })
 })
