@@ -57,9 +57,21 @@ export function contentSecurityPolicy({ appOrigins, staticDir }: SecurityHeaderO
   ].join('; ')
 }
 
+/**
+ * The cut-out worker runs OpenCV, whose generated bindings build functions at run time. Only the worker
+ * may evaluate code; it has no document to reach, and the pages keep the strict policy.
+ */
+export function workerSecurityPolicy({ appOrigins }: SecurityHeaderOptions): string {
+  const connect = ["'self'", 'blob:', 'data:', ...new Set(appOrigins)].join(' ')
+  return ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'", `connect-src ${connect}`].join('; ')
+}
+
+const WORKER_SCRIPT = /^\/assets\/[\w-]+\.worker-[\w-]+\.js(\?|$)/
+
 /** Headers on every answer; the content policy on the app's own documents and scripts. */
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const policy = contentSecurityPolicy(options)
+  const workerPolicy = workerSecurityPolicy(options)
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
@@ -67,7 +79,7 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
     const isObject = request.url.startsWith('/oss/')
     // Uploaded objects carry their own sandboxing policy from the storage routes.
     if (!isObject && !reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', policy)
+      reply.header('Content-Security-Policy', WORKER_SCRIPT.test(request.url) ? workerPolicy : policy)
       reply.header('X-Frame-Options', 'DENY')
     }
     return payload

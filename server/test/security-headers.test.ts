@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -51,6 +51,18 @@ describe('security headers', () => {
     const plain = await build()
     const answer = await plain.app.inject({ method: 'POST', url: '/fn/config', payload: {} })
     expect(answer.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('lets only the cut-out worker evaluate code', async () => {
+    const dir = builtApp('<!doctype html><title>Veltrin</title>')
+    mkdirSync(path.join(dir, 'assets'))
+    writeFileSync(path.join(dir, 'assets', 'cutout.worker-BeG_WNtq.js'), 'self.onmessage = () => {}')
+    writeFileSync(path.join(dir, 'assets', 'index-Abc_12.js'), 'console.log(1)')
+    const server = await build({ staticDir: dir })
+    const worker = await server.app.inject({ method: 'GET', url: '/assets/cutout.worker-BeG_WNtq.js' })
+    expect(directives(String(worker.headers['content-security-policy']))['script-src']).toContain("'unsafe-eval'")
+    const script = await server.app.inject({ method: 'GET', url: '/assets/index-Abc_12.js' })
+    expect(directives(String(script.headers['content-security-policy']))['script-src']).not.toContain("'unsafe-eval'")
   })
 
   it('needs no outside origin when everything is served from here', () => {

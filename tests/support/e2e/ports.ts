@@ -1,3 +1,4 @@
 export const APP_PORT = Number(process.env.E2E_PORT ?? 4173)
 export const CONTROL_PORT = Number(process.env.E2E_CONTROL_PORT ?? 4175)
-export const STACK_BUILD_DIR = 'node_modules/.cache/veltrin-e2e'
+// Per port, so that two stacks on one machine never serve each other's build.
+export const STACK_BUILD_DIR = `node_modules/.cache/veltrin-e2e-${APP_PORT}`
