@@ -53,9 +53,9 @@ async function openIngredients(page: Page, session: Session): Promise<Locator> {
   return pageLayer(page, INGREDIENTS)
 }
 
-/** Taps the capture button and picks the label photo from the camera screen's album. */
-async function photographLabel(page: Page, ingredients: Locator): Promise<void> {
-  await ingredients.getByTestId('ingredients-capture').click()
+/** Taps the capture button (or the dock's camera) and picks the label photo from the camera screen's album. */
+async function photographLabel(page: Page, ingredients: Locator, control = 'ingredients-capture'): Promise<void> {
+  await ingredients.getByTestId(control).click()
   const camera = page.getByRole('dialog', { name: 'Camera' })
   await expect(camera).toBeVisible()
   await camera.locator('input[type="file"]').setInputFiles(LABEL_PHOTO)
@@ -184,7 +184,7 @@ test.describe('ingredient analysis', () => {
     await model.enqueue(reply.error(503, '模型服务繁忙，请稍后再试'), OCR)
     const session = await signInAsGuest(request)
     const ingredients = await openIngredients(page, session)
-    await photographLabel(page, ingredients)
+    await photographLabel(page, ingredients, 'dock-camera')
 
     await expect(ingredients.getByTestId('ingredients-error')).toHaveText('模型服务繁忙，请稍后再试', { timeout: 60_000 })
     await expect(ingredients.getByTestId('ingredients-processing')).toHaveCount(0)
