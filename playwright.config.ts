@@ -14,8 +14,11 @@ export default defineConfig({
   use: {
     baseURL,
     ignoreHTTPSErrors: true,
+    // The offline shell would answer requests before routes a journey sets up; its own journey allows it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
-    launchOptions: { executablePath: chromiumExecutable() },
+    // The stack's certificate is self-signed; service workers refuse it unless certificate errors are ignored.
+    launchOptions: { executablePath: chromiumExecutable(), args: ['--ignore-certificate-errors'] },
   },
   projects: [
     {

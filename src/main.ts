@@ -4,6 +4,7 @@ import LoginPage from './pages/login/login.vue'
 import { initLocale } from './core/i18n'
 import { launch, onAppHide, onAppShow } from './core/launch'
 import { ensureDatabase } from './core/database'
+import { registerOfflineShell } from './platform/offline'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
 
 // The catalogue is assembled when the i18n module loads; the locale comes from the local database,
@@ -32,6 +33,7 @@ document.addEventListener('visibilitychange', () => {
 createApp(App).mount('#app')
 listenToBrowserBack()
 void reLaunch(startRoute())
+registerOfflineShell()
 
 // Browser journeys build with `--mode e2e` and may open the app on another page with `?start=<route>`;
 // production builds drop this branch and always start at the login page.
