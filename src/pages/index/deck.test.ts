@@ -191,12 +191,13 @@ describe('recordFanCardPlacement', () => {
     expect(moving).toMatchObject({
       transform: 'translate(calc(var(--u) * 20.06), calc(var(--u) * 11.04)) rotate(2.36deg)',
       transformOrigin: '50% 100%',
-      opacity: 0.88,
+      '--card-opacity': 0.88,
       zIndex: 9,
       pointerEvents: 'none',
-      transition: 'transform 320ms ease, opacity 220ms ease',
+      transition: 'transform 320ms ease',
+      '--card-fade': '220ms',
     })
-    expect(fanCardCss(recordFanCardPlacement(0, { ...idle, dragging: true })).transition).toBe('none')
+    expect(fanCardCss(recordFanCardPlacement(0, { ...idle, dragging: true }))).toMatchObject({ transition: 'none', '--card-fade': '0ms' })
     expect(fanCardCss(recordFanCardPlacement(0, { ...idle, offset: 1e-9 })).transform).toBe('translate(calc(var(--u) * 0), calc(var(--u) * 0)) rotate(0deg)')
   })
 })

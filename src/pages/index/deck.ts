@@ -98,16 +98,21 @@ function cssNumber(value: number): string {
   return String(Math.round(value * 1000) / 1000 + 0)
 }
 
-/** The placement as inline style; lengths in page units (`--u`), turning about the bottom centre. */
+/**
+ * The placement as inline style; lengths in page units (`--u`), turning about the bottom centre. The card's
+ * white ground stays opaque and its content takes the opacity, so a side card looks faded rather than
+ * letting the page behind show through.
+ */
 export function fanCardCss(placement: FanCardPlacement): Record<string, string | number> {
   const { shiftX, shiftY, rotate } = placement
   return {
     transform: `translate(calc(var(--u) * ${cssNumber(shiftX)}), calc(var(--u) * ${cssNumber(shiftY)})) rotate(${cssNumber(rotate)}deg)`,
     transformOrigin: '50% 100%',
-    opacity: placement.opacity,
     zIndex: placement.zIndex,
     pointerEvents: placement.touchable ? 'auto' : 'none',
-    transition: placement.animated ? `transform ${CARD_SHIFT_MS}ms ease, opacity ${CARD_FADE_MS}ms ease` : 'none',
+    transition: placement.animated ? `transform ${CARD_SHIFT_MS}ms ease` : 'none',
+    '--card-opacity': placement.opacity,
+    '--card-fade': placement.animated ? `${CARD_FADE_MS}ms` : '0ms',
     '--fall-delay': `${placement.fallDelayMs}ms`,
   }
 }
