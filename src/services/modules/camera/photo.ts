@@ -35,8 +35,8 @@ export function exifTimeToMs(dateTime: unknown, offset?: unknown, subSeconds?: u
 /** When the picked photo was taken, from its EXIF data; 0 when it does not say. */
 export async function readPhotoTakenAt(file: Blob): Promise<number> {
   try {
-    const exifr = await import('exifr/dist/lite.esm.mjs')
-    const tags = (await exifr.default.parse(file, {
+    const { default: exifr } = await import('exifr')
+    const tags = (await exifr.parse(file, {
       pick: ['DateTimeOriginal', 'OffsetTimeOriginal', 'SubSecTimeOriginal'],
       reviveValues: false,
     })) as Record<string, unknown> | undefined

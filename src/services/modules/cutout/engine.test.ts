@@ -1,0 +1,149 @@
+// @vitest-environment node
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import type { CvDeletable, OpenCv } from './opencv'
+import { NoSubjectError, cutOut, type CutoutSettings } from './engine'
+import { intersectionOverUnion } from './mask'
+import type { RgbaImage } from './sticker'
+
+interface Runtime {
+  Mat?: unknown
+  onRuntimeInitialized?: () => void
+}
+
+let cv: OpenCv
+
+beforeAll(async () => {
+  // The runtime is a thenable that resolves to itself, so it must never pass through a promise: an
+  // import() of it (which the test runner's module loader would await) never settles. require does not.
+  const runtime = createRequire(import.meta.url)('@techstark/opencv-js') as Runtime
+  await new Promise<void>((resolve) => {
+    if (runtime.Mat) resolve()
+    else runtime.onRuntimeInitialized = () => resolve()
+  })
+  cv = runtime as unknown as OpenCv
+}, 60_000)
+
+/** OpenCV with every object it hands out recorded, to check that the cut-out frees them all. */
+function recording(real: OpenCv): { cv: OpenCv; made: CvDeletable[] } {
+  const made: CvDeletable[] = []
+  const Mat = new Proxy(real.Mat, {
+    construct(target, args) {
+      const mat = Reflect.construct(target, args) as CvDeletable
+      made.push(mat)
+      return mat
+    },
+  })
+  const getStructuringElement: OpenCv['getStructuringElement'] = (shape, size) => {
+    const kernel = real.getStructuringElement(shape, size)
+    made.push(kernel)
+    return kernel
+  }
+  const wrapped = new Proxy(real, {
+    get(target, name, receiver) {
+      if (name === 'Mat') return Mat
+      if (name === 'getStructuringElement') return getStructuringElement
+      return Reflect.get(target, name, receiver)
+    },
+  })
+  return { cv: wrapped, made }
+}
+
+interface Dish {
+  cx: number
+  cy: number
+  rx: number
+  ry: number
+  colour: [number, number, number]
+}
+
+/**
+ * A table photo with dishes on it: a grained wooden ground and ellipses of flat colour with a little
+ * shading, and the mask of where the dishes are.
+ */
+function tablePhoto(width: number, height: number, dishes: Dish[]): { photo: RgbaImage; truth: Uint8Array } {
+  const data = new Uint8ClampedArray(width * height * 4)
+  const truth = new Uint8Array(width * height)
+  let seed = 7
+  const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 16
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      const grain = Math.sin((x + y * 0.3) / 3) * 10
+      let colour = [150 + grain + noise(), 105 + grain + noise(), 70 + noise()]
+      for (const dish of dishes) {
+        const r = ((x - dish.cx) / dish.rx) ** 2 + ((y - dish.cy) / dish.ry) ** 2
+        if (r <= 1) {
+          const shade = 1 - 0.15 * r
+          colour = dish.colour.map((c) => c * shade + noise())
+          truth[i] = 1
+        }
+      }
+      data.set([...colour.map((c) => Math.max(0, Math.min(255, c))), 255], i * 4)
+    }
+  }
+  return { photo: { width, height, data }, truth }
+}
+
+const SETTINGS: CutoutSettings = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: [255, 255, 255, 255] }
+
+function alphaAt(image: RgbaImage, x: number, y: number): number {
+  return image.data[(y * image.width + x) * 4 + 3]
+}
+
+describe('cutOut', () => {
+  it('cuts a dish out of a table photo and draws it on a transparent ground', () => {
+    const { photo, truth } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
+    const { sticker, subjectMask, subjectShare } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
+    expect(subjectShare).toBeGreaterThan(0.15)
+    expect(subjectShare).toBeLessThan(0.35)
+    const last = [sticker.width - 1, sticker.height - 1]
+    expect([alphaAt(sticker, 0, 0), alphaAt(sticker, last[0], 0), alphaAt(sticker, 0, last[1]), alphaAt(sticker, last[0], last[1])]).toEqual([0, 0, 0, 0])
+    expect(alphaAt(sticker, sticker.width >> 1, sticker.height >> 1)).toBe(255)
+  })
+
+  it('keeps every dish of a meal of several dishes', () => {
+    const dishes: Dish[] = [
+      { cx: 85, cy: 90, rx: 42, ry: 42, colour: [40, 120, 200] },
+      { cx: 175, cy: 85, rx: 32, ry: 32, colour: [235, 225, 210] },
+    ]
+    const { photo, truth } = tablePhoto(260, 180, dishes)
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    for (const dish of dishes) expect(subjectMask![dish.cy * 260 + dish.cx]).toBe(1)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
+  })
+
+  it('rings the subject with the outline colour', () => {
+    const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
+    const { sticker } = cutOut(cv, photo, { ...SETTINGS, outlineColor: [255, 0, 255, 255] })
+    const row = sticker.height >> 1
+    let firstOpaque = 0
+    while (alphaAt(sticker, firstOpaque, row) < 255) firstOpaque++
+    const at = (row * sticker.width + firstOpaque + 1) * 4
+    expect([...sticker.data.slice(at, at + 4)]).toEqual([255, 0, 255, 255])
+  })
+
+  it('answers that there is no subject in a photo of a bare table, freeing everything it made', () => {
+    const { photo } = tablePhoto(200, 150, [])
+    const recorded = recording(cv)
+    expect(() => cutOut(recorded.cv, photo, SETTINGS)).toThrow(NoSubjectError)
+    expect(recorded.made.length).toBeGreaterThan(0)
+    expect(recorded.made.filter((mat) => !mat.isDeleted())).toHaveLength(0)
+  })
+
+  it('frees every OpenCV object it made', () => {
+    const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
+    const recorded = recording(cv)
+    cutOut(recorded.cv, photo, SETTINGS)
+    expect(recorded.made.length).toBeGreaterThan(10)
+    expect(recorded.made.filter((mat) => !mat.isDeleted())).toHaveLength(0)
+  })
+
+  it('gives the same cut for the same photo', () => {
+    const { photo } = tablePhoto(240, 180, [{ cx: 110, cy: 95, rx: 50, ry: 40, colour: [200, 60, 40] }])
+    const first = cutOut(cv, photo, SETTINGS, { withMask: true }).subjectMask!
+    const second = cutOut(cv, photo, SETTINGS, { withMask: true }).subjectMask!
+    expect(intersectionOverUnion(first, second)).toBe(1)
+  })
+})
