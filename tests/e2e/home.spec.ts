@@ -247,3 +247,22 @@ test('when the list cannot be loaded, the cached records stay on the page', asyn
   await expect(page.getByTestId('summary-total')).toHaveText('90')
   await expect(page.getByTestId('toast')).toHaveCount(0)
 })
+
+test('inside a running fasting plan Add shows the fasting notice and saves nothing', async ({ page, request }) => {
+  const guest = await signInAsGuest(request)
+  await page.clock.install({ time: NOW })
+  await openHome(page, guest, { fastingPlan: { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 } })
+
+  await pickPhoto(page, COFFEE)
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await page.getByTestId('result-add').click()
+  const notice = page.getByTestId('fasting-save-notice')
+  await expect(notice).toContainText('Fasting in progress')
+  await expect(notice).toContainText('You can still view food analysis, but food records are not saved during this plan.')
+  await expectAccessible(page)
+  await notice.getByRole('button', { name: 'Done' }).click()
+  await expect(notice).toBeHidden()
+  await expect(page.getByTestId('result-content')).toBeVisible()
+  await expect(timelineItems(page)).toHaveCount(0)
+  expect(await storedRecords(request, guest)).toHaveLength(0)
+})
