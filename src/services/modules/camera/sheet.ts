@@ -1,4 +1,6 @@
 import { cameraText } from './texts'
+// A stylesheet of its own: the page's content policy admits no inline styles.
+import './sheet.css'
 
 /**
  * The web camera screen: a full-screen sheet over the app with the rear camera's picture, a shutter,
@@ -34,48 +36,10 @@ export class CameraClosedError extends Error {
   }
 }
 
-const STYLE_ID = 'ua-camera-style'
 const ICONS = {
   shutter: '/static/icons/ua-camera-shutter.svg',
   gallery: '/static/icons/ua-camera-gallery.svg',
   close: '/static/icons/ua-camera-close.svg',
-}
-
-// Sized in CSS pixels with a floor of 48 px per control, so that it is usable by touch at any width.
-const STYLE = `
-.ua-camera{position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;background:#000;color:#fff;
-  font-family:inherit;touch-action:manipulation;-webkit-user-select:none;user-select:none}
-.ua-camera__view{position:relative;flex:1;min-height:0;overflow:hidden}
-.ua-camera__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000}
-.ua-camera__notice{position:absolute;left:24px;right:24px;top:50%;transform:translateY(-50%);margin:0;text-align:center;
-  font-size:16px;line-height:1.5;color:#fff}
-.ua-camera__notice:empty{display:none}
-.ua-camera__close{position:absolute;top:calc(env(safe-area-inset-top,0px) + 12px);inset-inline-start:12px}
-.ua-camera__bar{display:flex;align-items:center;justify-content:space-between;gap:16px;
-  padding:20px 28px calc(env(safe-area-inset-bottom,0px) + 28px);background:#000}
-.ua-camera__button{display:inline-flex;align-items:center;justify-content:center;width:56px;height:56px;padding:0;
-  border:0;border-radius:50%;background:rgba(255,255,255,.16);cursor:pointer;-webkit-tap-highlight-color:transparent}
-.ua-camera__button img{width:28px;height:28px;pointer-events:none}
-.ua-camera__button:focus-visible{outline:3px solid #fff;outline-offset:3px}
-.ua-camera__button:disabled{opacity:.4;cursor:default}
-.ua-camera__shutter{width:76px;height:76px;background:transparent}
-.ua-camera__shutter img{width:76px;height:76px}
-.ua-camera__shutter:not(:disabled):active{transform:scale(.92)}
-.ua-camera__spacer{width:56px;height:56px}
-.ua-camera__busy{position:absolute;inset:0;display:none;align-items:center;justify-content:center;background:rgba(0,0,0,.45)}
-.ua-camera[aria-busy="true"] .ua-camera__busy{display:flex}
-.ua-camera__ring{width:44px;height:44px;border:4px solid rgba(255,255,255,.3);border-top-color:#fff;border-radius:50%;
-  animation:ua-camera-spin .8s linear infinite}
-@keyframes ua-camera-spin{to{transform:rotate(360deg)}}
-@media (prefers-reduced-motion:reduce){.ua-camera__ring{animation-duration:2.4s}}
-`
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return
-  const style = doc.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = STYLE
-  doc.head.appendChild(style)
 }
 
 function iconButton(doc: Document, className: string, icon: string, label: string): HTMLButtonElement {
@@ -94,7 +58,6 @@ function iconButton(doc: Document, className: string, icon: string, label: strin
 /** Opens the sheet; answers the photo, or rejects with CameraClosedError when the user closes it. */
 export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers): Promise<CameraShot> {
   const doc = env.document
-  ensureStyle(doc)
   const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null
 
   const root = doc.createElement('div')
@@ -197,6 +160,7 @@ export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers):
     }
 
     function showUnavailable(): void {
+      root.classList.add('ua-camera--album-only')
       shutter.hidden = true
       notice.textContent = cameraText('unavailable')
       gallery.focus()
