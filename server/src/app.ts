@@ -175,6 +175,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // start.ts writes .br and .gz copies beside each text file after the build.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Vite fingerprints everything under assets/; the page itself must be revalidated.

@@ -5,6 +5,7 @@ import { appBuildEnv } from './app-build'
 import { loadOrCreateSecrets } from './secrets'
 import { settingsFromEnv } from './settings'
 import { loadOrCreateCertificate } from './tls'
+import { precompressBuild } from './precompress'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -13,6 +14,7 @@ async function buildFrontEnd(env: Record<string, string>): Promise<void> {
   Object.assign(process.env, env)
   const { build: viteBuild } = await import('vite')
   await viteBuild({ root, logLevel: 'warn', mode: 'production', build: { outDir: path.join(root, 'dist'), emptyOutDir: true } })
+  precompressBuild(path.join(root, 'dist'))
 }
 
 async function main(): Promise<void> {

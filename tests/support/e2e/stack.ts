@@ -11,6 +11,7 @@ import { appBuildEnv } from '../../../server/src/app-build'
 import { loadOrCreateSecrets } from '../../../server/src/secrets'
 import { settingsFromEnv } from '../../../server/src/settings'
 import { loadOrCreateCertificate } from '../../../server/src/tls'
+import { precompressBuild } from '../../../server/src/precompress'
 import type { SmsProvider } from '../../../server/src/sms/provider'
 import { reply, sampleFoodResult, startModelDouble, type ModelReply } from '../model-double'
 import { APP_PORT, CONTROL_PORT, STACK_BUILD_DIR } from './ports'
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     Object.assign(process.env, appBuildEnv(settings, env, Date.now()))
     const { build: viteBuild } = await import('vite')
     await viteBuild({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: path.join(root, STACK_BUILD_DIR), emptyOutDir: true } })
+    precompressBuild(path.join(root, STACK_BUILD_DIR))
   }
 
   const app = await build({ settings, https: tls, staticDir: path.join(root, STACK_BUILD_DIR), smsProvider: sms, logger: false })
