@@ -67,6 +67,18 @@ describe('first launch', () => {
     expect(ensureDatabase()).toMatchObject({ calorieTarget: expected, waterGoal: expected })
   })
 
+  it.each([
+    ['a text', 'meals'],
+    ['a number', 0],
+    ['an object', { id: 'a' }],
+    ['null', null],
+  ])('a legacy list that is %s becomes an empty list, in the record answered and the one stored', (_, legacy) => {
+    seed({ foodRecords: legacy, waterRecordsV2: legacy })
+    expect(ensureDatabase()).toMatchObject({ foodRecords: [], waterRecords: [] })
+    expect(stored()).toMatchObject({ foodRecords: [], waterRecords: [] })
+    expect(stored('foodRecords')).toEqual(legacy)
+  })
+
   it('does not migrate again once a record exists', () => {
     seed({ [DATABASE_KEY]: { ...defaultDatabase(), calorieTarget: 1500 }, calorieTarget: 1800 })
     expect(ensureDatabase().calorieTarget).toBe(1500)

@@ -80,9 +80,10 @@ function repairFieldTypes(database: LocalDatabase): void {
   if (!isPlainObject(database.fastingPlan)) database.fastingPlan = null
 }
 
+// A legacy value that is not a list (absent, or corrupted) would be stored as a list field: it starts empty.
 function legacyList(key: string): unknown[] {
   const value = getStorage(key)
-  return value === undefined || value === null ? [] : (value as unknown[])
+  return Array.isArray(value) ? value : []
 }
 
 function legacyTarget(key: string): number {
