@@ -60,6 +60,12 @@ describe('translate', () => {
     expect(translate('noSuchKey', { value: 1 })).toBe('noSuchKey')
   })
 
+  it.each(['__proto__', 'toString', 'constructor', 'hasOwnProperty'])('answers the key %j, which only the prototype has, with itself', (key) => {
+    expect(translate(key)).toBe(key)
+    expect(translate(key, { value: 1 })).toBe(key)
+    expect(translateList(key)).toEqual([key])
+  })
+
   it('fills placeholders and leaves those without a value', () => {
     setLocale('en')
     expect(translate('waterTarget', { value: 2000 })).toBe('Goal 2000ml')

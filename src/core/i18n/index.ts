@@ -47,7 +47,9 @@ export type MessageParams = Record<string, string | number>
 
 /** The text of `key` in the current locale with its placeholders filled; the key itself when it has none. */
 export function translate(key: string, params?: MessageParams): string {
-  const text = catalogue[locale.value][key]
+  const messages = catalogue[locale.value]
+  // Only the catalogue's own keys: `toString` or `__proto__` would answer the object prototype's members.
+  const text = Object.hasOwn(messages, key) ? messages[key] : undefined
   if (text === undefined) return key
   if (!params) return text
   // One left-to-right pass: inserted values are never scanned again.
