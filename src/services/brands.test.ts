@@ -33,6 +33,22 @@ describe('normalizeBrandKey', () => {
     expect(normalizeBrandKey(name)).toBe(key)
   })
 
+  it.each([
+    ['an object whose toString is not a function', JSON.parse('{"toString":0}') as unknown],
+    ['a list holding one', JSON.parse('[{"toString":0}]') as unknown],
+    ['an object without a prototype', Object.create(null) as unknown],
+  ])('answers an empty key for %s', (_, name) => {
+    expect(normalizeBrandKey(name)).toBe('')
+    expect(brandLogoPath(name)).toBe('')
+  })
+
+  it.each([
+    ['ΣΣ', ' Σ Σ'],
+    ['ΚΑΦΕΣΒΑΡ', 'ΚΑΦΕΣ-ΒΑΡ'],
+  ])('keys %j and %j alike, whatever the blanks do to a capital sigma', (name, spelling) => {
+    expect(normalizeBrandKey(spelling)).toBe(normalizeBrandKey(name))
+  })
+
   it('keeps other symbols, so different brands stay apart', () => {
     expect(normalizeBrandKey('R&B巡茶')).toBe('r&b巡茶')
     expect(normalizeBrandKey('% Arabica')).toBe('%arabica')

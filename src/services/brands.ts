@@ -12,8 +12,20 @@ const IGNORED = /[\s·•\-_/()（）【】[\]{}.,，。:：'"“”‘’]/gu
 
 /** The key two spellings of one brand share: lower case, without blanks and punctuation. */
 export function normalizeBrandKey(name: unknown): string {
-  const text = name === undefined || name === null ? '' : String(name)
-  return text.trim().toLowerCase().replace(IGNORED, '')
+  // Blanks and punctuation go before the case mapping: a capital sigma lowers to its final form before a
+  // blank and to the medial one before a letter, so "ΣΣ" and "Σ Σ" would key apart. (White space at the
+  // ends is among what goes.)
+  return nameText(name).replace(IGNORED, '').toLowerCase()
+}
+
+function nameText(name: unknown): string {
+  if (name === undefined || name === null) return ''
+  try {
+    return String(name)
+  } catch {
+    // A record from the backend may hold an object whose own `toString` is not a function.
+    return ''
+  }
 }
 
 /** Walks the table in order; the first entry to claim a key keeps it, and one without a logo claims none. */
