@@ -58,6 +58,8 @@ describe('parseModelJson', () => {
     ['a json fence on one line', '```json {"name":"拉面"} ```', { name: '拉面' }],
     ['surrounding blanks', '  \n{"name":"拉面"}\n ', { name: '拉面' }],
     ['a list of texts and parts', ['{"name":', { text: '"拉面"' }, { other: 1 }, '}'], { name: '拉面' }],
+    // A model that runs on emitting blanks: the fence check must not backtrack over the run.
+    ['a fenced answer with a long blank run inside', `\`\`\`json\n{"name":"拉${' '.repeat(200_000)}面"}\n\`\`\``, { name: `拉${' '.repeat(200_000)}面` }],
   ])('parses %s', (_, value, expected) => {
     expect(parseModelJson(value, FAILURE)).toEqual(expected)
   })
@@ -69,6 +71,7 @@ describe('parseModelJson', () => {
     ['empty text', ''],
     ['nothing', undefined],
     ['an object', { name: '拉面' }],
+    ['a long blank run between two words', `a${' \n'.repeat(100_000)}b`],
   ])('fails with the given text for %s', (_, value) => {
     expect(() => parseModelJson(value, FAILURE)).toThrow(new ModelServiceError(FAILURE))
   })

@@ -120,6 +120,16 @@ function joinedText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+const CLOSING_FENCE = '```'
+
+function withoutJsonFence(text: string): string {
+  const opened = text.trim().replace(/^```json\s*/, '')
+  // Not a pattern with a blank run before the fence: over a long run of blanks inside the text it would
+  // backtrack in quadratic time and hold the app for seconds. The final trim takes the blanks before it.
+  const closed = opened.endsWith(CLOSING_FENCE) ? opened.slice(0, -CLOSING_FENCE.length) : opened
+  return closed.trim()
+}
+
 /**
  * The JSON value in the model's text. Only a fence marked `json` is taken off: a bare fence is left in
  * place and so fails to parse. White space outside the fences is ignored.
@@ -127,11 +137,7 @@ function joinedText(value: unknown): string {
 export function parseModelJson(value: unknown, failureText: string): unknown {
   let source: string
   try {
-    source = joinedText(value)
-      .trim()
-      .replace(/^```json\s*/, '')
-      .replace(/\s*```$/, '')
-      .trim()
+    source = withoutJsonFence(joinedText(value))
   } catch {
     throw new ModelServiceError(failureText)
   }
