@@ -137,8 +137,12 @@ describe('saveRecord', () => {
     expect(vi.mocked(context.upload).mock.calls[0]!.slice(0, 2)).toEqual([imagePath, fileName])
   })
 
-  it('stamps a draft without a time with the time of saving', async () => {
-    const { page, calls } = fakeContext({ ...makeDraft(), timestamp: undefined })
+  it.each([
+    ['without a time', undefined],
+    ['with a time before the epoch', -1],
+    ['with a time that is text', '1718000000000'],
+  ])('stamps a draft %s with the time of saving', async (_, timestamp) => {
+    const { page, calls } = fakeContext({ ...makeDraft(), timestamp: timestamp as number })
     await page.load({})
     await page.saveRecord()
     expect((calls[0]!.record as { timestamp: number }).timestamp).toBe(NOW)

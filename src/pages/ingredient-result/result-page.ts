@@ -76,7 +76,8 @@ export function createResultPage(context: ResultPageContext) {
     state.saving = true
     try {
       const imagePath = await uploadRecordImage(text(shown.imagePath) || text(shown.sourceImageUrl))
-      const timestamp = typeof shown.timestamp === 'number' && Number.isFinite(shown.timestamp) ? shown.timestamp : context.now()
+      // A time before the epoch is no moment of an analysis (and the backend refuses it): it counts as none.
+      const timestamp = typeof shown.timestamp === 'number' && Number.isFinite(shown.timestamp) && shown.timestamp >= 0 ? shown.timestamp : context.now()
       const answer = await context.callIngredientRecord({
         action: 'create',
         record: { imagePath, useOriginalFrame: shown.useOriginalFrame === true, analysis: shown.analysis, timestamp },
