@@ -80,7 +80,7 @@ async function placements(box: Locator): Promise<Placement[]> {
 /** Sends one reading of the phone's motion sensors, as the browser does. */
 async function sendMotion(page: Page, motion: { gravity?: { x: number; y: number; z: number }; rotation?: { alpha: number; beta: number; gamma: number } }) {
   await page.evaluate(({ gravity, rotation }) => {
-    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: gravity ?? null, rotationRate: rotation ?? null, interval: 16 }))
+    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: gravity, rotationRate: rotation, interval: 16 }))
   }, motion)
 }
 
