@@ -5,6 +5,7 @@ import { initLocale } from './core/i18n'
 import { launch, onAppHide, onAppShow } from './core/launch'
 import { ensureDatabase } from './core/database'
 import { registerOfflineShell } from './platform/offline'
+import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
 
 // The catalogue is assembled when the i18n module loads; the locale comes from the local database,
@@ -34,6 +35,8 @@ createApp(App).mount('#app')
 listenToBrowserBack()
 void reLaunch(startRoute())
 registerOfflineShell()
+// A browser forgets the swapped icon on reload; a native wrapper keeps its own.
+restoreAppIcon()
 
 // Browser journeys build with `--mode e2e` and may open the app on another page with `?start=<route>`;
 // production builds drop this branch and always start at the login page.
