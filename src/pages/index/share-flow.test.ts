@@ -42,6 +42,7 @@ function setup(overrides: Partial<ShareFlowContext> = {}) {
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     translate: (key) => (key === 'shareUnavailable' ? 'System sharing is unavailable right now' : key),
+    textDirection: () => 'ltr',
     timers: {
       setTimeout: (callback, ms) => {
         const timer = { callback, ms }

@@ -19,6 +19,8 @@ export interface ShareFlowContext {
   showLoading(): void
   hideLoading(): void
   translate(key: string, params?: Record<string, string | number>): string
+  /** Direction of the interface language. */
+  textDirection(): 'ltr' | 'rtl'
   timers: Pick<PageTimers, 'setTimeout' | 'clearTimeout'>
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
 }
@@ -60,7 +62,7 @@ export function createShareFlow(context: ShareFlowContext) {
     if (!surface) throw new Error('no canvas for the share picture')
     // Drawn at the export size itself rather than scaled up afterwards, so texts and edges stay sharp.
     surface.context.scale(SHARE_EXPORT_SCALE, SHARE_EXPORT_SCALE)
-    drawShareImage(surface.context, records, { day, stickers, translate: context.translate })
+    drawShareImage(surface.context, records, { day, stickers, translate: context.translate, direction: context.textDirection() })
     return context.exportCanvas(surface.canvas, SHARE_FILE_NAME)
   }
 

@@ -7,6 +7,7 @@ import {
   shareDescriptionLines,
   shareName,
   shareNutrientLine,
+  textDirection,
   type ShareContext,
   type ShareSticker,
 } from './share-layout'
@@ -42,7 +43,7 @@ function makeRecord(overrides: Partial<FoodRecord> = {}): FoodRecord {
 }
 
 type Call =
-  | { op: 'text'; value: string; x: number; y: number; font: string; color: string; align: string }
+  | { op: 'text'; value: string; x: number; y: number; font: string; color: string; align: string; direction: string }
   | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
   | { op: 'arc'; x: number; y: number; r: number; color: string }
   | { op: 'image'; x: number; y: number; w: number; h: number }
@@ -56,11 +57,12 @@ function recordingContext() {
     font: '',
     textAlign: 'start' as CanvasTextAlign,
     textBaseline: 'alphabetic' as CanvasTextBaseline,
+    direction: 'inherit' as CanvasDirection,
     fillRect(x: number, y: number, w: number, h: number) {
       calls.push({ op: 'rect', x, y, w, h, color: String(ctx.fillStyle) })
     },
     fillText(value: string, x: number, y: number) {
-      calls.push({ op: 'text', value, x, y, font: ctx.font, color: String(ctx.fillStyle), align: ctx.textAlign })
+      calls.push({ op: 'text', value, x, y, font: ctx.font, color: String(ctx.fillStyle), align: ctx.textAlign, direction: ctx.direction })
     },
     beginPath() {
       pendingArc = null
@@ -78,9 +80,9 @@ function recordingContext() {
   return { ctx: ctx as unknown as ShareContext, calls }
 }
 
-function draw(records: FoodRecord[], stickers: (ShareSticker | null)[] = records.map(() => null)) {
+function draw(records: FoodRecord[], stickers: (ShareSticker | null)[] = records.map(() => null), direction?: 'ltr' | 'rtl') {
   const { ctx, calls } = recordingContext()
-  drawShareImage(ctx, records, { day: DAY, stickers, translate: t })
+  drawShareImage(ctx, records, { day: DAY, stickers, translate: t, direction })
   const texts = calls.filter((call): call is Extract<Call, { op: 'text' }> => call.op === 'text')
   return { calls, texts, textAt: (x: number, y: number) => texts.filter((call) => call.x === x && call.y === y) }
 }
@@ -127,6 +129,18 @@ describe('text cuts', () => {
     ['an emoji across the first cut', 'x'.repeat(14) + '🥗' + 'y'.repeat(20), ['x'.repeat(14), '🥗' + 'y'.repeat(13)]],
   ])('splits %s', (_, description, lines) => {
     expect(shareDescriptionLines(description)).toEqual(lines)
+  })
+})
+
+describe('textDirection', () => {
+  it.each([
+    ['سلطة', 'rtl'],
+    ['Veltrin يساعدك', 'ltr'],
+    ['  12 — سلطة', 'rtl'],
+    ['牛肉拉面', 'ltr'],
+    ['123 !', 'rtl'],
+  ])('reads %s as %s', (value, direction) => {
+    expect(textDirection(value, 'rtl')).toBe(direction)
   })
 })
 
@@ -214,6 +228,20 @@ describe('drawShareImage', () => {
     const { calls } = draw([makeRecord()], [image])
     expect(calls.some((call) => call.op === 'image')).toBe(false)
     expect(calls).toContainEqual({ op: 'arc', x: 584, y: 214 + 142, r: 84, color: '#74d5ae' })
+  })
+
+  it('lets texts of a right-to-left interface read right to left, user texts by their first letter, figures left to right', () => {
+    const { textAt } = draw([makeRecord({ name: 'سلطة خضراء', description: 'Fresh greens' })], [null], 'rtl')
+    const directionAt = (x: number, y: number) => textAt(x, y)[0].direction
+    expect(directionAt(42, 134)).toBe('rtl')
+    expect(directionAt(78, 676 - 56)).toBe('rtl')
+    expect(directionAt(92, 214 + 216)).toBe('rtl')
+    expect(directionAt(92, 214 + 88)).toBe('rtl')
+    expect(directionAt(92, 214 + 136)).toBe('ltr')
+    expect(directionAt(92, 214 + 30)).toBe('ltr')
+    expect(directionAt(708, 118)).toBe('ltr')
+    expect(directionAt(454, 214 + 236)).toBe('ltr')
+    expect(textAt(42, 134)[0].align).toBe('left')
   })
 
   it('draws the calories over the sticker', () => {

@@ -35,7 +35,7 @@ export interface ShareSticker {
 /** The drawing calls the picture uses; a real 2D context has them all. */
 export type ShareContext = Pick<
   CanvasRenderingContext2D,
-  'fillStyle' | 'font' | 'textAlign' | 'textBaseline' | 'fillRect' | 'fillText' | 'beginPath' | 'arc' | 'fill' | 'drawImage'
+  'fillStyle' | 'font' | 'textAlign' | 'textBaseline' | 'direction' | 'fillRect' | 'fillText' | 'beginPath' | 'arc' | 'fill' | 'drawImage'
 >
 
 export interface ShareDrawOptions {
@@ -44,6 +44,8 @@ export interface ShareDrawOptions {
   /** The sticker of each record, in the same order, or null where its size could not be read. */
   stickers: readonly (ShareSticker | null)[]
   translate?: (key: string, params?: Record<string, string | number>) => string
+  /** Direction of the interface language: its texts read that way (positions stay as they are). */
+  direction?: 'ltr' | 'rtl'
 }
 
 export function shareCanvasHeight(count: number): number {
@@ -132,7 +134,27 @@ function toneColor(calories: number): string {
   return CALORIE_TONE_COLORS[calorieTone(calories)]
 }
 
-function text(ctx: ShareContext, value: string, x: number, y: number, style: string, size: number, color = INK, align: CanvasTextAlign = 'left'): void {
+const RTL_LETTER = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}]/u
+const LETTER = /\p{L}/u
+
+/** The direction of the text's first letter, as a browser reads `dir="auto"`; the fallback without one. */
+export function textDirection(value: string, fallback: 'ltr' | 'rtl'): 'ltr' | 'rtl' {
+  const first = LETTER.exec(value)?.[0]
+  if (!first) return fallback
+  return RTL_LETTER.test(first) ? 'rtl' : 'ltr'
+}
+
+interface TextStyle {
+  style: string
+  size: number
+  color?: string
+  align?: CanvasTextAlign
+  direction?: 'ltr' | 'rtl'
+}
+
+function text(ctx: ShareContext, value: string, x: number, y: number, { style, size, color = INK, align = 'left', direction = 'ltr' }: TextStyle): void {
+  // Alignment is by the left or right edge whatever the direction, so only the order within a line changes.
+  ctx.direction = direction
   ctx.font = font(style, size)
   ctx.fillStyle = color
   ctx.textAlign = align
@@ -168,15 +190,16 @@ export function drawShareImage(ctx: ShareContext, records: readonly FoodRecord[]
   const day = new Date(options.day)
   const casual = t('casualRecord')
   const unit = t('unitKcal')
+  const ui = options.direction ?? 'ltr'
 
   ctx.textBaseline = 'alphabetic'
   ctx.fillStyle = WHITE
   ctx.fillRect(0, 0, SHARE_WIDTH, height)
 
-  text(ctx, t('aboutName'), 42, 74, 'bold', 48)
-  text(ctx, t('dateMonthDay', { month: day.getMonth() + 1, day: day.getDate() }), 708, 48, 'bold', 20, INK, 'right')
-  text(ctx, `${total} Kcal`, 708, 118, 'italic 900', 58, toneColor(total), 'right')
-  text(ctx, t('recentFoodRecords'), 42, 134, 'italic 900', 22)
+  text(ctx, t('aboutName'), 42, 74, { style: 'bold', size: 48 })
+  text(ctx, t('dateMonthDay', { month: day.getMonth() + 1, day: day.getDate() }), 708, 48, { style: 'bold', size: 20, align: 'right', direction: ui })
+  text(ctx, `${total} Kcal`, 708, 118, { style: 'italic 900', size: 58, color: toneColor(total), align: 'right' })
+  text(ctx, t('recentFoodRecords'), 42, 134, { style: 'italic 900', size: 22, direction: ui })
   ctx.fillStyle = MINT
   ctx.fillRect(42, 178, 666, 2)
 
@@ -190,21 +213,25 @@ export function drawShareImage(ctx: ShareContext, records: readonly FoodRecord[]
     disc(ctx, 50, top + 10, 8, MINT)
 
     // A record without a moment belongs to the day shown, at its midnight.
-    text(ctx, shareDateTime(momentOf(record) || options.day), 92, top + 30, 'normal', 23)
-    text(ctx, shareName(textOf(record.name) || casual), 92, top + 88, 'bold', 36)
-    const lines = shareDescriptionLines(textOf(record.description) || casual)
-    lines.forEach((line, index) => text(ctx, line, 92, top + 136 + 29 * index, 'normal', 21))
+    text(ctx, shareDateTime(momentOf(record) || options.day), 92, top + 30, { style: 'normal', size: 23 })
+    const name = shareName(textOf(record.name) || casual)
+    text(ctx, name, 92, top + 88, { style: 'bold', size: 36, direction: textDirection(name, ui) })
+    const description = textOf(record.description) || casual
+    const descriptionDirection = textDirection(description, ui)
+    shareDescriptionLines(description).forEach((line, index) =>
+      text(ctx, line, 92, top + 136 + 29 * index, { style: 'normal', size: 21, direction: descriptionDirection }),
+    )
     const nutrients = shareNutrientLine(record.nutrition, t)
-    if (nutrients) text(ctx, nutrients, 92, top + 216, 'normal', 16)
+    if (nutrients) text(ctx, nutrients, 92, top + 216, { style: 'normal', size: 16, direction: ui })
 
     drawSticker(ctx, options.stickers[k] ?? null, top)
 
-    text(ctx, String(calories), 456, top + 238, 'italic 900', 48, WHITE)
-    text(ctx, String(calories), 454, top + 236, 'italic 900', 48, tone)
-    text(ctx, unit, 584, top + 236, 'italic 900', 20, tone)
+    text(ctx, String(calories), 456, top + 238, { style: 'italic 900', size: 48, color: WHITE })
+    text(ctx, String(calories), 454, top + 236, { style: 'italic 900', size: 48, color: tone })
+    text(ctx, unit, 584, top + 236, { style: 'italic 900', size: 20, color: tone })
   })
 
   ctx.fillStyle = LIGHT_GREY
   ctx.fillRect(42, height - 108, 666, 1)
-  text(ctx, t('shareCardCaption'), 78, height - 56, 'italic 900', 22)
+  text(ctx, t('shareCardCaption'), 78, height - 56, { style: 'italic 900', size: 22, direction: ui })
 }
