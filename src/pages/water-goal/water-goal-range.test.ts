@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { WATER_GOAL_RANGE, waterGoalDescriptionKey } from './water-goal-range'
-import { createGoalEditor } from '../goal/goal-editor'
+import { createGoalEditor } from '../../components/goal-editor'
 import { getWaterGoal, updateDatabase } from '../../core/database'
 import { useStorageBackend } from '../../core/storage'
 import { memoryStorage } from '../../platform/storage'

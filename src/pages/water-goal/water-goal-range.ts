@@ -1,4 +1,4 @@
-import type { SliderRange } from '../goal/goal-editor'
+import type { SliderRange } from '../../components/goal-editor'
 
 export const WATER_GOAL_RANGE: SliderRange = { min: 1000, max: 10000, step: 100 }
 

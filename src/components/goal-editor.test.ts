@@ -1,24 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { calorieGoalDescriptionKey, createGoalEditor, scaleTicks } from './goal-editor'
-import { getCalorieTarget, getWaterGoal, setCalorieTarget, updateDatabase } from '../../core/database'
-import { useStorageBackend } from '../../core/storage'
-import { memoryStorage } from '../../platform/storage'
-
-describe('the calorie description', () => {
-  it.each([
-    [1200, 'lightGoal'],
-    [1600, 'lightGoal'],
-    [1700, 'dailyGoal'],
-    [2200, 'dailyGoal'],
-    [2300, 'enoughGoal'],
-    [2800, 'enoughGoal'],
-    [2900, 'highGoal'],
-    [900, 'lightGoal'],
-    [5000, 'highGoal'],
-  ])('%i kcal reads %s', (target, key) => {
-    expect(calorieGoalDescriptionKey(target)).toBe(key)
-  })
-})
+import { createGoalEditor, scaleTicks } from './goal-editor'
+import { getCalorieTarget, getWaterGoal, setCalorieTarget, updateDatabase } from '../core/database'
+import { useStorageBackend } from '../core/storage'
+import { memoryStorage } from '../platform/storage'
 
 describe('the scale', () => {
   it('has 15 ticks with every third one long', () => {

@@ -6,17 +6,8 @@ export interface SliderRange {
   step: number
 }
 
-export const CALORIE_GOAL_RANGE: SliderRange = { min: 1200, max: 3500, step: 100 }
 export const DEFAULT_GOAL = 2000
 export const SCALE_TICK_COUNT = 15
-
-/** The line under the calorie figure. */
-export function calorieGoalDescriptionKey(target: number): string {
-  if (target <= 1600) return 'lightGoal'
-  if (target <= 2200) return 'dailyGoal'
-  if (target <= 2800) return 'enoughGoal'
-  return 'highGoal'
-}
 
 /** The scale under a goal slider: every third tick is long. */
 export function scaleTicks(count = SCALE_TICK_COUNT): { index: number; long: boolean }[] {
