@@ -1,21 +1,13 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test'
-import { DATABASE_KEY } from '../../src/core/database'
-import { HOME, openApp, pageLayer, swipe } from '../support/e2e/app'
+import { HOME, pageLayer, swipe } from '../support/e2e/app'
+import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 
-// The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
-const USER_KEY = 'app_cache_user_data_key'
 // A Wednesday morning; the browser runs in UTC, so its calendar days are the test's.
 const NOW = Date.UTC(2026, 2, 18, 10, 0)
 const at = (hour: number) => Date.UTC(2026, 2, 18, hour, 0)
 const sticker = (fill: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="18" fill="${fill}"/></svg>`)}`
-
-interface Guest {
-  _id: string
-  token: string
-  [field: string]: unknown
-}
 
 type Stored = Record<string, unknown> & { _id: string }
 
@@ -42,16 +34,9 @@ const DAY = [
   { timestamp: at(9), time: '09:00', name: 'Noodles', description: 'Beef noodle soup.', calories: 640, imagePath: sticker('#cf5b52'), nutrition: nutrition('Noodles', 640) },
 ]
 
-async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
-  const response = await request.post(`/fn/${name}`, { data, headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
-  return (await response.json()) as Record<string, unknown>
-}
-
 /** A new guest with today's three records, created through the server. */
 async function guestWithDay(request: APIRequestContext): Promise<Guest> {
-  const id = `e2e-deck-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`
-  const guest = (await callFunction(request, 'login', { action: 'guest', guest_installation_id: id })) as Guest
+  const guest = await signInAsGuest(request, 'e2e-deck')
   for (const record of DAY) await callFunction(request, 'life_sticker', { action: 'create', sticker: record }, guest.token)
   return guest
 }
@@ -63,16 +48,7 @@ async function storedRecords(request: APIRequestContext, guest: Guest): Promise<
 
 async function openHome(page: Page, guest: Guest): Promise<void> {
   await page.clock.install({ time: NOW })
-  await page.addInitScript(
-    ({ userKey, user, databaseKey }) => {
-      if (localStorage.getItem(databaseKey)) return
-      localStorage.setItem(userKey, JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem(databaseKey, JSON.stringify({ version: 1, locale: 'en', onboardingCompleted: true }))
-    },
-    { userKey: USER_KEY, user: guest, databaseKey: DATABASE_KEY },
-  )
-  await openApp(page, { route: HOME })
+  await openAsGuest(page, guest, { route: HOME })
 }
 
 function home(page: Page) {

@@ -4,6 +4,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { DATABASE_KEY } from '../../src/core/database'
 import { HOME, pageLayer, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { baseURL } from '../support/e2e/server'
 import { model } from '../support/e2e/stack-control'
 
@@ -14,44 +15,17 @@ const FASTING = '/pages/fasting/fasting'
 const HOUR = 3600000
 const NOW = Date.UTC(2026, 2, 18, 8, 0) // Wednesday 18 March 2026, 08:00
 const YESTERDAY_LATE = Date.UTC(2026, 2, 17, 23, 59)
-// The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
-const USER_KEY = 'app_cache_user_data_key'
 const PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/photos/apple.jpg')
 const PICTURE = `${baseURL}/static/images/app-logo.png`
 
-type Session = Record<string, unknown> & { token: string }
-
-async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
-  const response = await request.post(`/fn/${name}`, { data, headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
-  return (await response.json()) as Record<string, unknown>
-}
-
-async function signInAsGuest(request: APIRequestContext): Promise<Session> {
-  return (await callFunction(request, 'login', {
-    action: 'guest',
-    guest_installation_id: `e2e-fasting-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`,
-  })) as Session
-}
-
-async function foodTotal(request: APIRequestContext, session: Session): Promise<number> {
+async function foodTotal(request: APIRequestContext, session: Guest): Promise<number> {
   const result = await callFunction(request, 'life_sticker', { action: 'list', page: 1, pageSize: 100 }, session.token)
   return result.total as number
 }
 
 /** Opens the home tab as the signed-in guest with `database` stored on the device. */
-async function openHome(page: Page, session: Session, database: object = {}): Promise<Locator> {
-  await page.addInitScript(
-    ({ userKey, user, databaseKey, stored }) => {
-      if (localStorage.getItem(databaseKey)) return
-      localStorage.setItem(userKey, JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem(databaseKey, JSON.stringify(stored))
-    },
-    { userKey: USER_KEY, user: session, databaseKey: DATABASE_KEY, stored: { version: 1, locale: 'en', onboardingCompleted: true, ...database } },
-  )
-  await page.goto(`/?start=${encodeURIComponent(HOME)}`)
-  await expect(topPage(page)).toHaveAttribute('data-route', HOME)
+async function openHome(page: Page, session: Guest, database: Record<string, unknown> = {}): Promise<Locator> {
+  await openAsGuest(page, session, { route: HOME, database })
   return pageLayer(page, HOME)
 }
 
@@ -76,7 +50,7 @@ test.beforeEach(() => model.reset())
 
 test('a 16:8 plan started on the fasting page runs on the home page, holds back food, and is celebrated when it ends', async ({ page, request }) => {
   test.setTimeout(90_000)
-  const session = await signInAsGuest(request)
+  const session = await signInAsGuest(request, 'e2e-fasting')
   // Yesterday's last minute is not today's for the widget; the water drunk this morning is.
   await callFunction(
     request,
@@ -168,7 +142,7 @@ test('a 16:8 plan started on the fasting page runs on the home page, holds back 
 })
 
 test('a running plan is cancelled from the home page without opening the fasting page', async ({ page, request }) => {
-  const session = await signInAsGuest(request)
+  const session = await signInAsGuest(request, 'e2e-fasting')
   await page.clock.setFixedTime(NOW)
   const home = await openHome(page, session, { fastingPlan: { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * HOUR } })
   const panel = home.getByTestId('fasting-panel')
@@ -205,7 +179,7 @@ test('a running plan is cancelled from the home page without opening the fasting
 })
 
 test('a plan ended on the fasting page announces it and shows the plan list again', async ({ page, request }) => {
-  const session = await signInAsGuest(request)
+  const session = await signInAsGuest(request, 'e2e-fasting')
   await page.clock.setFixedTime(NOW)
   const home = await openHome(page, session, { fastingPlan: { id: '18-6', fastHours: 18, eatHours: 6, startedAt: NOW - HOUR } })
   await home.getByTestId('fasting-panel-open').click()

@@ -2,13 +2,10 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { DATABASE_KEY } from '../../src/core/database'
-import { HOME, openApp } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
 
-// The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
-const USER_KEY = 'app_cache_user_data_key'
 const PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/photos')
 const COFFEE = path.join(PHOTOS, 'coffee.png')
 // A Wednesday morning; the browser runs in UTC, so its calendar days are the test's.
@@ -16,41 +13,9 @@ const NOW = Date.UTC(2026, 2, 18, 10, 0)
 
 test.use({ timezoneId: 'UTC', locale: 'en-US' })
 
-interface Guest {
-  _id: string
-  token: string
-  [field: string]: unknown
-}
-
-async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
-  const response = await request.post(`/fn/${name}`, { data, headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
-  return (await response.json()) as Record<string, unknown>
-}
-
-/** A new guest signed in through the server, as the login page's guest entry does. */
-async function signInAsGuest(request: APIRequestContext): Promise<Guest> {
-  const id = `e2e-home-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`
-  return (await callFunction(request, 'login', { action: 'guest', guest_installation_id: id })) as Guest
-}
-
 async function storedRecords(request: APIRequestContext, guest: Guest) {
   const answer = await callFunction(request, 'life_sticker', { action: 'list', page: 1, pageSize: 100 }, guest.token)
   return answer.items as Record<string, unknown>[]
-}
-
-/** Opens the home tab as the signed-in guest; `database` seeds the local database record. */
-async function openHome(page: Page, guest: Guest, database: Record<string, unknown> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ userKey, user, databaseKey, database }) => {
-      if (localStorage.getItem(databaseKey)) return
-      localStorage.setItem(userKey, JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem(databaseKey, JSON.stringify({ version: 1, locale: 'en', onboardingCompleted: true, ...database }))
-    },
-    { userKey: USER_KEY, user: guest, databaseKey: DATABASE_KEY, database },
-  )
-  await openApp(page, { route: HOME })
 }
 
 /** Taps the camera button and picks a photo in the camera sheet's album. */
@@ -92,9 +57,9 @@ test.beforeEach(async () => {
 })
 
 test('a photo becomes a sticker with its analysis and, after Add, a record in today\'s timeline', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
+  const guest = await signInAsGuest(request, 'e2e-home')
   await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Flat white', brand: 'Kelo', calories: 245.5, protein_g: 12.25 })))
-  await openHome(page, guest)
+  await openAsGuest(page, guest)
   await expect(page.getByTestId('timeline-empty')).toBeVisible()
 
   await pickPhoto(page, COFFEE)
@@ -128,9 +93,9 @@ test('a photo becomes a sticker with its analysis and, after Add, a record in to
 })
 
 test('dated by the photo\'s own time, the record is filed under yesterday and the diary moves there', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
+  const guest = await signInAsGuest(request, 'e2e-home')
   await page.clock.install({ time: NOW })
-  await openHome(page, guest)
+  await openAsGuest(page, guest)
   const evening = photoTakenAt(readFileSync(path.join(PHOTOS, 'apple.jpg')), '2026:03:17 19:40:00')
 
   await pickPhoto(page, { name: 'dinner.jpg', mimeType: 'image/jpeg', buffer: evening })
@@ -151,9 +116,9 @@ test('dated by the photo\'s own time, the record is filed under yesterday and th
 })
 
 test('a failed analysis shows the relay\'s message in the dialog', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
+  const guest = await signInAsGuest(request, 'e2e-home')
   await model.answerWith('food_nutrition_result', reply.error(503, 'Model upstream is overloaded'))
-  await openHome(page, guest)
+  await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
   await expect(page.getByTestId('result-error')).toHaveText('成分分析失败：Model upstream is overloaded', { timeout: 20_000 })
@@ -165,8 +130,8 @@ test('a failed analysis shows the relay\'s message in the dialog', async ({ page
 })
 
 test('a failed photo upload shows the local photo and the bucket\'s answer', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
-  await openHome(page, guest)
+  const guest = await signInAsGuest(request, 'e2e-home')
+  await openAsGuest(page, guest)
   await page.route('**/oss/', (route) =>
     route.request().method() === 'POST'
       ? route.fulfill({ status: 403, contentType: 'application/xml', body: '<Error><Code>AccessDenied</Code></Error>' })
@@ -181,11 +146,11 @@ test('a failed photo upload shows the local photo and the bucket\'s answer', asy
 })
 
 test('a cut-out that never answers gives way to the photo after 15 seconds', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
+  const guest = await signInAsGuest(request, 'e2e-home')
   await page.clock.install({ time: NOW })
   // The cut-out engine's worker never arrives, so the cut-out never answers.
   await page.route('**/assets/cutout.worker*', () => {})
-  await openHome(page, guest)
+  await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
   const processing = page.getByTestId('processing')
@@ -203,8 +168,8 @@ test('a cut-out that never answers gives way to the photo after 15 seconds', asy
 })
 
 test('two quick taps on Add create one record', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
-  await openHome(page, guest)
+  const guest = await signInAsGuest(request, 'e2e-home')
+  await openAsGuest(page, guest)
   await pickPhoto(page, COFFEE)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
 
@@ -218,7 +183,7 @@ test('two quick taps on Add create one record', async ({ page, request }) => {
 })
 
 test('when the list cannot be loaded, the cached records stay on the page', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
+  const guest = await signInAsGuest(request, 'e2e-home')
   await page.clock.install({ time: NOW })
   const cached = {
     id: 'cached-1',
@@ -235,7 +200,7 @@ test('when the list cannot be loaded, the cached records stay on the page', asyn
     route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { message: 'down for maintenance' } }) }),
   )
   const refused = page.waitForResponse((response) => response.url().endsWith('/fn/life_sticker'))
-  await openHome(page, guest, { foodRecords: [cached] })
+  await openAsGuest(page, guest, { database: { foodRecords: [cached] } })
   expect((await refused).status()).toBe(503)
 
   await expect(timelineItems(page)).toHaveCount(1)
@@ -249,9 +214,9 @@ test('when the list cannot be loaded, the cached records stay on the page', asyn
 })
 
 test('inside a running fasting plan Add shows the fasting notice and saves nothing', async ({ page, request }) => {
-  const guest = await signInAsGuest(request)
+  const guest = await signInAsGuest(request, 'e2e-home')
   await page.clock.install({ time: NOW })
-  await openHome(page, guest, { fastingPlan: { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 } })
+  await openAsGuest(page, guest, { database: { fastingPlan: { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 } } })
 
   await pickPhoto(page, COFFEE)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })

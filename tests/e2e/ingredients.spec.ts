@@ -1,55 +1,28 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { DATABASE_KEY } from '../../src/core/database'
 import { INGREDIENTS, pageLayer, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply, sampleAnalysisResult, sampleOcrResult } from '../support/e2e/stack-control'
 
 const RESULT = '/pages/ingredient-result/ingredient-result'
 const LABEL_PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/ingredient-label.jpg')
-// The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
-const USER_KEY = 'app_cache_user_data_key'
 const OCR = 'ingredient_ocr_result'
 const ANALYSIS = 'ingredient_analysis_result'
-
-type Session = Record<string, unknown> & { token: string }
 
 // The cut-out runs in the browser (GrabCut in a worker) and may take its full 15 seconds.
 test.describe.configure({ timeout: 120_000 })
 test.use({ locale: 'en-US' })
 
-async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
-  const response = await request.post(`/fn/${name}`, { data, headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
-  return (await response.json()) as Record<string, unknown>
-}
-
-async function signInAsGuest(request: APIRequestContext): Promise<Session> {
-  return (await callFunction(request, 'login', {
-    action: 'guest',
-    guest_installation_id: `e2e-ingredients-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`,
-  })) as Session
-}
-
-async function savedOnServer(request: APIRequestContext, session: Session) {
+async function savedOnServer(request: APIRequestContext, session: Guest) {
   const result = await callFunction(request, 'ingredient_record', { action: 'list', page: 1, pageSize: 100 }, session.token)
   return result.items as Record<string, unknown>[]
 }
 
 /** The ingredients tab of a signed-in guest who finished onboarding, with the interface in English. */
-async function openIngredients(page: Page, session: Session): Promise<Locator> {
-  await page.addInitScript(
-    ({ userKey, user, databaseKey }) => {
-      if (localStorage.getItem(databaseKey)) return
-      localStorage.setItem(userKey, JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem(databaseKey, JSON.stringify({ version: 1, locale: 'en', onboardingCompleted: true }))
-    },
-    { userKey: USER_KEY, user: session, databaseKey: DATABASE_KEY },
-  )
-  await page.goto(`/?start=${encodeURIComponent(INGREDIENTS)}`)
-  await expect(topPage(page)).toHaveAttribute('data-route', INGREDIENTS)
+async function openIngredients(page: Page, session: Guest): Promise<Locator> {
+  await openAsGuest(page, session, { route: INGREDIENTS })
   return pageLayer(page, INGREDIENTS)
 }
 
@@ -80,7 +53,7 @@ test.describe('ingredient analysis', () => {
   test('scans a label, shows the verdict, saves it, finds it in the list, reopens and deletes it', async ({ page, request }) => {
     await model.answerWith(OCR, reply.json(sampleOcrResult()))
     await model.answerWith(ANALYSIS, reply.json(sampleAnalysisResult()))
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-ingredients')
     const ingredients = await openIngredients(page, session)
     await expect(ingredients.getByTestId('sample-label')).toContainText('Ingredients')
     await expect(ingredients.getByTestId('saved-analyses')).toHaveCount(0)
@@ -160,7 +133,7 @@ test.describe('ingredient analysis', () => {
         }),
       ),
     )
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-ingredients')
     const ingredients = await openIngredients(page, session)
     await photographLabel(page, ingredients)
 
@@ -182,7 +155,7 @@ test.describe('ingredient analysis', () => {
 
   test('a failing label reading shows its message and sends no analysis', async ({ page, request }) => {
     await model.enqueue(reply.error(503, '模型服务繁忙，请稍后再试'), OCR)
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-ingredients')
     const ingredients = await openIngredients(page, session)
     await photographLabel(page, ingredients, 'dock-camera')
 

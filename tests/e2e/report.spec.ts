@@ -1,12 +1,10 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
-import { DATABASE_KEY } from '../../src/core/database'
-import { HOME, openApp, pageLayer, topPage } from '../support/e2e/app'
+import { expect, test } from '@playwright/test'
+import { HOME, pageLayer, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { callFunction, openAsGuest, signInAsGuest } from '../support/e2e/backend'
 
 // The report counts local calendar days; the browser runs in UTC with its clock fixed, so the days below
 // are the same for the test, the browser and the records.
-// The user cache's storage key (src/core/user.ts, which cannot be loaded outside the app's build).
-const USER_KEY = 'app_cache_user_data_key'
 const REPORT = '/pages/report/report'
 const NOW = Date.UTC(2026, 2, 18, 10) // Wednesday 18 March 2026
 const utc = (month: number, day: number, hour = 12) => Date.UTC(2026, month - 1, day, hour)
@@ -23,44 +21,17 @@ const RECORDS = [
   { timestamp: utc(3, 18, 9), calories: 700, name: 'Curry', imagePath: PICTURE },
 ]
 
-async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
-  const response = await request.post(`/fn/${name}`, {
-    data,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
-  return (await response.json()) as Record<string, unknown>
-}
-
 test.use({ timezoneId: 'UTC', locale: 'en-US' })
 
 test('the report shows the trend, heat map, calendar and top five of the recorded days', async ({ page, request }) => {
-  const guest = await callFunction(request, 'login', {
-    action: 'guest',
-    guest_installation_id: `e2e-report-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`,
-  })
-  const token = guest.token as string
+  const guest = await signInAsGuest(request, 'e2e-report')
   for (const record of RECORDS) {
-    await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, token)
+    await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, guest.token)
   }
 
   await page.clock.install({ time: NOW })
-  // A signed-in guest with a 1100 kcal target. Registered before openApp's own storage, which then leaves
-  // this database record alone, so the entry flag is set here too.
-  await page.addInitScript(
-    ({ userKey, user, databaseKey, database }) => {
-      localStorage.setItem(userKey, JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem(databaseKey, JSON.stringify(database))
-    },
-    {
-      userKey: USER_KEY,
-      user: guest,
-      databaseKey: DATABASE_KEY,
-      database: { version: 1, calorieTarget: 1100, locale: 'en', onboardingCompleted: true },
-    },
-  )
-  await openApp(page)
+  // A signed-in guest with a 1100 kcal target.
+  await openAsGuest(page, guest, { database: { calorieTarget: 1100 } })
   await pageLayer(page, HOME).getByTestId('open-report').click()
   await expect(topPage(page)).toHaveAttribute('data-route', REPORT)
 

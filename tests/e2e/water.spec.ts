@@ -1,6 +1,8 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { DATABASE_KEY } from '../../src/core/database'
 import { expectAccessible } from '../support/e2e/axe'
 import { WATER, pageLayer, swipe, topPage } from '../support/e2e/app'
+import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 
 // Days are local calendar days; the browser runs in UTC with its clock fixed, so "today" is the same for
 // the test, the browser and the records it seeds.
@@ -9,46 +11,20 @@ const NOW = Date.UTC(2026, 2, 18, 10, 0) // Wednesday 18 March 2026, 10:00
 const TODAY_KEY = '2026-3-18'
 const WATER_GOAL = '/pages/water-goal/water-goal'
 
-type Session = Record<string, unknown> & { token: string }
-
-async function callFunction(request: APIRequestContext, name: string, data: object, token?: string) {
-  const response = await request.post(`/fn/${name}`, { data, headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  expect(response.ok(), `${name} answered ${response.status()}: ${await response.text()}`).toBe(true)
-  return (await response.json()) as Record<string, unknown>
-}
-
-async function signInAsGuest(request: APIRequestContext): Promise<Session> {
-  const guest = await callFunction(request, 'login', {
-    action: 'guest',
-    guest_installation_id: `e2e-water-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`,
-  })
-  return guest as Session
-}
-
-async function serverRecords(request: APIRequestContext, session: Session) {
+async function serverRecords(request: APIRequestContext, session: Guest) {
   const result = await callFunction(request, 'water_record', { action: 'list', page: 1, pageSize: 100 }, session.token)
   return result.items as Record<string, unknown>[]
 }
 
-async function addOnServer(request: APIRequestContext, session: Session, amount: number, time: string, dateKey = TODAY_KEY) {
+async function addOnServer(request: APIRequestContext, session: Guest, amount: number, time: string, dateKey = TODAY_KEY) {
   const [hours, minutes] = time.split(':').map(Number)
   const record = { timestamp: Date.UTC(2026, 2, 18, hours, minutes), dateKey, amount, time }
   await callFunction(request, 'water_record', { action: 'create', record }, session.token)
 }
 
-async function openWater(page: Page, session: Session, database: object = {}): Promise<Locator> {
+async function openWater(page: Page, session: Guest, database: Record<string, unknown> = {}): Promise<Locator> {
   await page.clock.setFixedTime(NOW)
-  await page.addInitScript(
-    ([user, stored]) => {
-      if (localStorage.getItem('mirelo.localDatabase.v1')) return
-      localStorage.setItem('app_cache_user_data_key', JSON.stringify(user))
-      localStorage.setItem('login.entryCompleted', 'true')
-      localStorage.setItem('mirelo.localDatabase.v1', JSON.stringify(stored))
-    },
-    [session, { version: 1, locale: 'en', onboardingCompleted: true, ...database }] as const,
-  )
-  await page.goto(`/?start=${encodeURIComponent(WATER)}`)
-  await expect(topPage(page)).toHaveAttribute('data-route', WATER)
+  await openAsGuest(page, session, { route: WATER, database })
   return pageLayer(page, WATER)
 }
 
@@ -58,7 +34,7 @@ function widgetWater(page: Page) {
 }
 
 function storedDatabase(page: Page) {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('mirelo.localDatabase.v1') ?? '{}') as Record<string, unknown>)
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, DATABASE_KEY)
 }
 
 async function expectDay(water: Locator, total: number, count: number, remaining: number): Promise<void> {
@@ -76,7 +52,7 @@ async function expectGlass(water: Locator, state: string, fill: number, ticks: n
 
 test.describe('water log', () => {
   test('adds 250 ml and a custom 630 ml to today', async ({ page, request }) => {
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-water')
     const water = await openWater(page, session)
     await expect(page.getByRole('heading', { name: 'Water', exact: true })).toBeVisible()
     await expect(water.getByTestId('no-water')).toHaveText('No water records for this day')
@@ -123,7 +99,7 @@ test.describe('water log', () => {
   })
 
   test('a typed entry outside 1 to 10000 is kept within it', async ({ page, request }) => {
-    const water = await openWater(page, await signInAsGuest(request))
+    const water = await openWater(page, await signInAsGuest(request, 'e2e-water'))
     await water.getByTestId('amount-custom').click()
     const input = page.getByTestId('custom-amount-input')
     for (const [typed, shown] of [['0', '1'], ['a', '1'], ['10001', '10000']] as const) {
@@ -138,7 +114,7 @@ test.describe('water log', () => {
   })
 
   test('scrolling the wheel with a finger picks the row it settles on', async ({ page, request }) => {
-    const water = await openWater(page, await signInAsGuest(request))
+    const water = await openWater(page, await signInAsGuest(request, 'e2e-water'))
     await water.getByTestId('amount-custom').click()
     const wheel = page.getByRole('listbox', { name: 'Custom water amount' })
     await expect(wheel).toBeInViewport({ ratio: 1 })
@@ -161,7 +137,7 @@ test.describe('water log', () => {
   })
 
   test('a drink added on an earlier day counts for that day', async ({ page, request }) => {
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-water')
     const water = await openWater(page, session)
     await water.getByTestId('date-selector').locator('[data-key="2026-3-16"]:visible').click()
     await expect(water.locator('.subtitle')).toHaveText('3/16 Mon')
@@ -180,7 +156,7 @@ test.describe('water log', () => {
   })
 
   test('deletes a record by swiping its row', async ({ page, request }) => {
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-water')
     await addOnServer(request, session, 300, '08:00')
     await addOnServer(request, session, 200, '09:30')
     const water = await openWater(page, session)
@@ -200,7 +176,7 @@ test.describe('water log', () => {
   })
 
   test('a new water goal changes the progress on return', async ({ page, request }) => {
-    const session = await signInAsGuest(request)
+    const session = await signInAsGuest(request, 'e2e-water')
     await addOnServer(request, session, 1500, '08:00')
     const water = await openWater(page, session)
     await expectDay(water, 1500, 1, 500)
@@ -231,7 +207,7 @@ test.describe('water log', () => {
   })
 
   test('the camera button switches to the home tab', async ({ page, request }) => {
-    const water = await openWater(page, await signInAsGuest(request))
+    const water = await openWater(page, await signInAsGuest(request, 'e2e-water'))
     await water.getByTestId('dock-camera').click()
     await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index')
   })
