@@ -13,10 +13,11 @@ import { chromium } from 'playwright'
 import { build } from 'vite'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import type { Run } from './page'
+import { PHOTOS as PHOTO_FOLDER } from '../../tests/support/photos'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repo = path.resolve(here, '../..')
-const photos = path.resolve(repo, '../shared/fixtures/photos')
+const photos = PHOTO_FOLDER
 const fixtures = path.join(repo, 'tests/fixtures/cutout')
 const outDir = path.join(repo, 'node_modules/.cache/veltrin-bench-cutout')
 

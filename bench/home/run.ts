@@ -15,10 +15,11 @@ import { build } from 'vite'
 import { DATABASE_KEY } from '../../src/core/database'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import { sampleFoodResult } from '../../tests/support/model-double'
+import { PHOTOS } from '../../tests/support/photos'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repo = path.resolve(here, '../..')
-const photos = path.resolve(repo, '../shared/fixtures/photos')
+const photos = PHOTOS
 const outDir = path.join(repo, 'node_modules/.cache/veltrin-bench-home')
 const BUCKET = 'https://bucket.bench.invalid/'
 const HOME = '/pages/index/index'

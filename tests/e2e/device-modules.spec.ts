@@ -1,5 +1,4 @@
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from '../support/e2e/axe'
 import { openAsGuest, signInAsGuest } from '../support/e2e/backend'
@@ -8,7 +7,7 @@ import { model } from '../support/e2e/stack-control'
 
 // The device modules as the home page uses them: the camera sheet answers the photo, the cut-out
 // answers the sticker. Chromium's fake camera stands in for a phone's rear camera.
-const PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/photos')
+import { PHOTOS } from '../support/photos'
 
 test.use({
   locale: 'en-US',

@@ -1,5 +1,3 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { DATABASE_KEY } from '../../src/core/database'
 import { HOME, pageLayer, topPage } from '../support/e2e/app'
@@ -15,7 +13,9 @@ const FASTING = '/pages/fasting/fasting'
 const HOUR = 3600000
 const NOW = Date.UTC(2026, 2, 18, 8, 0) // Wednesday 18 March 2026, 08:00
 const YESTERDAY_LATE = Date.UTC(2026, 2, 17, 23, 59)
-const PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/photos/apple.jpg')
+import { photo } from '../support/photos'
+
+const PHOTO = photo('apple.jpg')
 const PICTURE = `${baseURL}/static/images/app-logo.png`
 
 async function foodTotal(request: APIRequestContext, session: Guest): Promise<number> {

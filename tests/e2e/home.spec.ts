@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { expectAccessible } from '../support/e2e/axe'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
 
-const PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/photos')
+import { PHOTOS } from '../support/photos'
 const COFFEE = path.join(PHOTOS, 'coffee.png')
 // A Wednesday morning; the browser runs in UTC, so its calendar days are the test's.
 const NOW = Date.UTC(2026, 2, 18, 10, 0)

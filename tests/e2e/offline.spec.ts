@@ -1,11 +1,11 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test } from '@playwright/test'
 import { topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
 import { callFunction, openAsGuest, signInAsGuest } from '../support/e2e/backend'
 
-const COFFEE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/photos/coffee.png')
+import { photo } from '../support/photos'
+
+const COFFEE = photo('coffee.png')
 
 // A Wednesday morning; the browser runs in UTC, so its calendar days are the test's.
 const NOW = Date.UTC(2026, 2, 18, 10, 0)
