@@ -84,7 +84,9 @@ async function audit(port: number, url: string, page: string, keepStorage: boole
     for (const item of Object.values(audits)) {
       if (item.score !== null && item.score < 0.9) console.log(`  ${page}: ${item.id} ${item.displayValue ?? ''} (${item.score})`)
     }
-    console.log(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).slice(0, 600))
+    for (const id of ['bootup-time', 'long-tasks', 'largest-contentful-paint-element']) {
+      console.log(`  ${page}: ${id} ${JSON.stringify(audits[id]?.details ?? {}).slice(0, 700)}`)
+    }
   }
   return {
     page,
