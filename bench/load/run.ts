@@ -189,6 +189,7 @@ interface Figures {
   requestsPerSecond: number
   p50: number
   p99: number
+  max: number
   creates: number
   lists: number
   removes: number
@@ -201,6 +202,8 @@ interface Figures {
   missingCreates: number
   removedButListed: number
   storedWithoutAnswer: number
+  removedWithoutAnswer: number
+  balanced: boolean
 }
 
 async function countCheck(url: string, tokens: string[], ledger: Ledger) {
@@ -219,11 +222,16 @@ async function countCheck(url: string, tokens: string[], ledger: Ledger) {
     if (seen !== total) throw new Error(`a user's list holds ${seen} records but answers a total of ${total}`)
   }
   const mustExist = [...ledger.created.keys()].filter((id) => !ledger.removeSent.has(id))
+  const storedWithoutAnswer = [...listed].filter((id) => !ledger.created.has(id)).length
+  const removedWithoutAnswer = [...ledger.removeSent].filter((id) => !ledger.removed.has(id) && !listed.has(id)).length
   return {
     listedAtEnd: listed.size,
     missingCreates: mustExist.filter((id) => !listed.has(id)).length,
     removedButListed: [...ledger.removed].filter((id) => listed.has(id)).length,
-    storedWithoutAnswer: [...listed].filter((id) => !ledger.created.has(id)).length,
+    storedWithoutAnswer,
+    removedWithoutAnswer,
+    // Every record is accounted for: acknowledged creates, plus creates whose answer was lost, less removes.
+    balanced: listed.size === ledger.created.size + storedWithoutAnswer - ledger.removed.size - removedWithoutAnswer,
   }
 }
 
@@ -243,7 +251,9 @@ async function scenario(name: string, kill: boolean): Promise<Figures> {
       url,
       connections: CONNECTIONS,
       duration: SECONDS,
-      timeout: 10,
+      // Under full load the server is slow to accept the last of 200 connections opened at once: their first
+      // request may wait seconds (see bench/README.md), so a request is given up on only after 30 s.
+      timeout: 30,
       requests: mixedRequests(tokens, ledger),
       setupClient: freshOnReconnect,
     })
@@ -268,11 +278,13 @@ async function scenario(name: string, kill: boolean): Promise<Figures> {
       requestsPerSecond: result.requests.average,
       p50: result.latency.p50,
       p99: result.latency.p99,
+      max: (result.latency as { max?: number }).max ?? NaN,
       creates: ledger.answers.create,
       lists: ledger.answers.list,
       removes: ledger.answers.remove,
       refused: ledger.answers.refused + ledger.answers.unreadable,
-      errors: result.errors,
+      // autocannon counts a time-out as an error too.
+      errors: result.errors - result.timeouts,
       timeouts: result.timeouts,
       ...fault,
       ...check,
@@ -293,12 +305,13 @@ console.table(
     'req/s': Math.round(r.requestsPerSecond),
     'p50 ms': r.p50,
     'p99 ms': r.p99,
+    'max ms': r.max,
     'creates acked': r.creates,
     lists: r.lists,
     'removes acked': r.removes,
     'refused (non-2xx)': r.refused,
     'connection errors': r.errors,
-    timeouts: r.timeouts,
+    'time-outs (30 s)': r.timeouts,
     'downtime ms': r.downtimeMs ?? '-',
   })),
 )
@@ -309,10 +322,13 @@ console.table(
     'records listed': r.listedAtEnd,
     'acked creates missing': r.missingCreates,
     'acked removes still listed': r.removedButListed,
-    'stored, answer lost': r.storedWithoutAnswer,
+    'created, answer lost': r.storedWithoutAnswer,
+    'removed, answer lost': r.removedWithoutAnswer,
+    'ledger balances': r.balanced,
     'acked in the last second before the kill': r.createdInLastSecondBeforeKill ?? '-',
   })),
 )
 const lost = results.reduce((sum, r) => sum + r.missingCreates + r.removedButListed, 0)
 console.log(lost === 0 ? '\nNo acknowledged write was lost.' : `\n${lost} acknowledged writes were lost or undone.`)
-if (lost > 0) process.exitCode = 1
+console.log('An answer is lost when its request was in flight as the run ended or the server was killed; such a write may or may not have happened.')
+if (lost > 0 || results.some((r) => !r.balanced)) process.exitCode = 1
