@@ -30,6 +30,7 @@ export class AccountRepository {
       const records = await trx.selectFrom('records').select('body').where('user_id', '=', userId).execute()
       await trx.deleteFrom('records').where('user_id', '=', userId).execute()
       await trx.deleteFrom('record_revisions').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('record_requests').where('user_id', '=', userId).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
       if (account.mobile) {
         await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute()

@@ -7,7 +7,7 @@ import type { TestServer } from '../helper'
 import { build } from '../helper'
 
 const MOBILE = '13800138000'
-const TABLES_BY_USER = ['records', 'record_revisions', 'sessions'] as const
+const TABLES_BY_USER = ['records', 'record_revisions', 'record_requests', 'sessions'] as const
 const TABLES_BY_MOBILE = ['sms_codes', 'sms_sends'] as const
 
 async function signInByMobile(server: TestServer, mobile = MOBILE) {
@@ -48,9 +48,9 @@ async function fillAccount(server: TestServer, token: string, tag: string) {
   const water = { timestamp: 1_772_870_500_000, dateKey: '2026-3-7', amount: 250, time: '09:15' }
   const ingredient = { imagePath: await storedObject(server, label), analysis: { score: { total: 82 } }, timestamp: 1_772_870_600_000 }
   const created = await Promise.all([
-    server.call('life_sticker', { action: 'create', sticker: food }, token),
-    server.call('water_record', { action: 'create', record: water }, token),
-    server.call('ingredient_record', { action: 'create', record: ingredient }, token),
+    server.call('life_sticker', { action: 'create', requestId: `${tag}-food`, sticker: food }, token),
+    server.call('water_record', { action: 'create', requestId: `${tag}-water`, record: water }, token),
+    server.call('ingredient_record', { action: 'create', requestId: `${tag}-ingredient`, record: ingredient }, token),
   ])
   expect(created.map((answer) => answer.status)).toEqual([200, 200, 200])
   const [foodId, waterId, ingredientId] = created.map((answer) => answer.body.id as string)
@@ -87,13 +87,13 @@ describe('account delete', () => {
     const userId = first.user._id as string
 
     const before = await rowsOf(server, userId, MOBILE)
-    expect(before).toMatchObject({ records: 3, sessions: 2, users: 1 })
+    expect(before).toMatchObject({ records: 3, record_requests: 3, sessions: 2, users: 1 })
     expect(before.sms_sends).toBeGreaterThan(0)
 
     const answer = await server.call('account', { action: 'delete' }, first.token)
     expect(answer).toEqual({ status: 200, body: { deleted: true } })
 
-    expect(await rowsOf(server, userId, MOBILE)).toEqual({ records: 0, record_revisions: 0, sessions: 0, sms_codes: 0, sms_sends: 0, users: 0 })
+    expect(await rowsOf(server, userId, MOBILE)).toEqual({ records: 0, record_revisions: 0, record_requests: 0, sessions: 0, sms_codes: 0, sms_sends: 0, users: 0 })
     for (const key of doomed.keys) {
       expect(existsSync(objectFile(server, key))).toBe(false)
       expect(existsSync(path.join(server.dataDir, 'object-types', key))).toBe(false)
