@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import type * as Puppeteer from 'puppeteer-core'
 import type { Page } from 'puppeteer-core'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import { machineLine, PLAIN_PATH, seededUser, signedInStorage, startApp } from '../support/stack'
@@ -19,7 +20,7 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const RECORDS = 20
 
 // The puppeteer that Lighthouse itself drives, so the page handed to it is of the same version.
-const puppeteer = createRequire(createRequire(import.meta.url).resolve('lighthouse'))('puppeteer-core') as typeof import('puppeteer-core')
+const puppeteer = createRequire(createRequire(import.meta.url).resolve('lighthouse'))('puppeteer-core') as typeof Puppeteer
 
 interface Audit {
   performance: number
@@ -121,7 +122,6 @@ async function oneRun(base: string, user: Record<string, unknown>): Promise<Reco
 }
 
 async function main(): Promise<void> {
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
   const app = await startApp(PORT)
   const runs: Record<'login' | 'home' | 'warm', Audit>[] = []
   const machineBefore = await machineLine()

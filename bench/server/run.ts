@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { callFunction, machineLine, stopGroup } from '../support/stack'
+import { callFunction, machineLine, postFunction, stopGroup } from '../support/stack'
 import { reportFigures, type Figure } from '../support/targets'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -86,7 +86,6 @@ async function listTotal(url: string, token: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-bench-server-'))
   const env = { DATA_DIR: dataDir, DATABASE_URL: '', BENCH_PORT: String(PORT) }
   const running = new Set<ChildProcess>()
@@ -120,13 +119,8 @@ async function main(): Promise<void> {
     await stop(server.child)
 
     server = await launch('serve.ts')
-    const listed = await fetch(`${server.url}/fn/life_sticker`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(LIST),
-    })
     const bodyFile = path.join(dataDir, 'list-answer.json')
-    writeFileSync(bodyFile, Buffer.from(await listed.arrayBuffer()))
+    writeFileSync(bodyFile, (await postFunction(server.url, 'life_sticker', LIST, token)).bytes)
     rows.cached = { scenario: 'list of 100, cached', ...(await load(server.url, token, LIST)) }
     await stop(server.child)
 

@@ -104,7 +104,6 @@ function scriptWaves(files: readonly Loaded[]): number {
 }
 
 async function main(): Promise<void> {
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
   const machineBefore = await machineLine()
   const app = await startApp(PORT)
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--ignore-certificate-errors'] })

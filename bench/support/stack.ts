@@ -2,6 +2,7 @@
 // benchmarks that audit the real page; and a signed-in user with records, as the app caches it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import https from 'node:https'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +12,9 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 // The app's local-storage keys (src/core/user.ts and src/core/database.ts, which need the app's build).
 const USER_KEY = 'app_cache_user_data_key'
 const DATABASE_KEY = 'mirelo.localDatabase.v1'
+
+// The servers these benchmarks start use the self-signed certificate that start.ts makes.
+const localAgent = new https.Agent({ rejectUnauthorized: false, keepAlive: true })
 
 export interface RunningApp {
   url: string
@@ -73,14 +77,33 @@ export async function stopGroup(child: ChildProcess): Promise<void> {
   signal('SIGKILL')
 }
 
-export async function callFunction(base: string, name: string, data: object, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/fn/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(data),
+/** One call of a cloud function over HTTPS: the status and the answer's bytes as they came. */
+export function postFunction(base: string, name: string, data: object, token?: string): Promise<{ status: number; bytes: Buffer }> {
+  const body = JSON.stringify(data)
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      `${base}/fn/${name}`,
+      {
+        method: 'POST',
+        agent: localAgent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }))
+        response.on('error', reject)
+      },
+    )
+    request.on('error', reject)
+    request.end(body)
   })
-  if (!response.ok) throw new Error(`${name} answered ${response.status}: ${await response.text()}`)
-  return (await response.json()) as Record<string, unknown>
+}
+
+export async function callFunction(base: string, name: string, data: object, token?: string): Promise<Record<string, unknown>> {
+  const { status, bytes } = await postFunction(base, name, data, token)
+  if (status !== 200) throw new Error(`${name} answered ${status}: ${bytes.toString('utf8')}`)
+  return JSON.parse(bytes.toString('utf8')) as Record<string, unknown>
 }
 
 /**
