@@ -5,11 +5,18 @@ import { brandLogos } from './build/brand-logos.ts'
 import { localeMessages } from './build/locale-messages.ts'
 import { routeChunk } from './build/route-chunk.ts'
 import { serviceWorker } from './build/service-worker.ts'
+import { startHints } from './build/start-hints.ts'
 
 const fromRoot = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 export default defineConfig({
-  plugins: [vue(), localeMessages(), brandLogos(), serviceWorker()],
+  plugins: [
+    vue(),
+    localeMessages(),
+    brandLogos(),
+    startHints({ homeChunk: 'home', defaultLocale: 'zh-CN', signedOut: ['/static/images/login/showcase-noodles.png'] }),
+    serviceWorker(),
+  ],
   build: {
     target: 'es2020',
     sourcemap: false,

@@ -17,7 +17,8 @@ export function serviceWorker(): Plugin {
   return {
     name: 'veltrin-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    // After the start hint is written, so it is precached too.
+    generateBundle: { order: 'post', handler(_options, bundle) {
       // Vite builds a worker on its own and hands its output to this bundle as a finished asset.
       const isEngine = (name: string) => /\.worker-[\w-]+\.js$/.test(name)
       const precache = Object.keys(bundle)
@@ -30,6 +31,6 @@ export function serviceWorker(): Plugin {
         .replace('__SHELL_VERSION__', JSON.stringify(version))
         .replace('__PRECACHE__', JSON.stringify(urls))
       this.emitFile({ type: 'asset', fileName: 'sw.js', source })
-    },
+    } },
   }
 }
