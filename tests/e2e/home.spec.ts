@@ -120,7 +120,7 @@ test('a failed analysis shows the relay\'s message in the dialog', async ({ page
   await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('成分分析失败：Model upstream is overloaded', { timeout: 20_000 })
+  await expect(page.getByTestId('result-error')).toHaveText('营养分析失败：Model upstream is overloaded', { timeout: 20_000 })
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   await expectAccessible(page)
   await page.getByTestId('result-close').click()
