@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLocale, translate } from '../../core/i18n'
-import type { FoodNutritionResult } from '../../services/model/food'
-import { UploadFailure, type UploadResult } from '../../services/upload'
-import { createDiary } from './diary'
+import { setLocale, translate } from '../../../core/i18n'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import { UploadFailure, type UploadResult } from '../../../services/upload'
+import { createDiary } from '../diary/diary'
 import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { setLocale } from '../../core/i18n'
+import { setLocale } from '../../../core/i18n'
 import {
   calorieTone,
   createDiary,
@@ -14,7 +14,7 @@ import {
   type DiaryContext,
   type FoodRecord,
 } from './diary'
-import type { PageTimers } from './timers'
+import type { PageTimers } from '../timers'
 import { buildWidgetPayload, syncFastingWidgetData } from './widget-sync'
 
 // Dates are built in the zone the tests run in; the suite also runs under America/New_York, where

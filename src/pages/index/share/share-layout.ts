@@ -1,6 +1,6 @@
-import { translate } from '../../core/i18n'
-import { toFiniteNumber } from '../../core/numbers'
-import { CALORIE_TONE_COLORS, calorieTone, type FoodRecord } from './diary'
+import { translate } from '../../../core/i18n'
+import { toFiniteNumber } from '../../../core/numbers'
+import { CALORIE_TONE_COLORS, calorieTone, type FoodRecord } from '../diary/diary'
 
 /** The picture is drawn in these units and exported at twice the size. */
 export const SHARE_WIDTH = 750

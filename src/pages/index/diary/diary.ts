@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
-import { translate } from '../../core/i18n'
-import { roundHalfUp, toFiniteNumber } from '../../core/numbers'
-import { clockText, dayStart, weekStart } from '../../core/time'
-import type { FoodNutritionResult } from '../../services/model/food'
-import { systemTimers, type PageTimers } from './timers'
+import { translate } from '../../../core/i18n'
+import { roundHalfUp, toFiniteNumber } from '../../../core/numbers'
+import { clockText, dayStart, weekStart } from '../../../core/time'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import { systemTimers, type PageTimers } from '../timers'
 
 export const PAGE_SIZE = 100
 export const NEW_RECORD_MS = 1100

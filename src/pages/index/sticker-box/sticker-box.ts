@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import type { MotionListener, MotionSensor, MotionSensors } from '../../platform/motion'
+import type { MotionListener, MotionSensor, MotionSensors } from '../../../platform/motion'
 import {
   STEP_MS,
   layoutStickers,

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setLocale } from '../../core/i18n'
-import type { FoodNutritionResult } from '../../services/model/food'
+import { setLocale } from '../../../core/i18n'
+import type { FoodNutritionResult } from '../../../services/model/food'
 import ResultDialog from './ResultDialog.vue'
 
 beforeAll(() => setLocale('en'))

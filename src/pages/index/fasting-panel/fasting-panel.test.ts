@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLocale } from '../../core/i18n'
+import { setLocale } from '../../../core/i18n'
 import { FASTING_DIALOG_CLOSE_MS, FASTING_TICK_MS, createFastingPanel, systemTicker } from './fasting-panel'
 
 const HOUR = 3600000

@@ -1,6 +1,6 @@
-import { toFiniteNumber } from '../../core/numbers'
-import { addDays, dayStart } from '../../core/time'
-import type { FastingWidgetPayload } from '../../services/modules'
+import { toFiniteNumber } from '../../../core/numbers'
+import { addDays, dayStart } from '../../../core/time'
+import type { FastingWidgetPayload } from '../../../services/modules'
 
 export const WIDGET_STICKER_COUNT = 6
 

@@ -1,14 +1,14 @@
 import { computed, reactive } from 'vue'
-import { translate } from '../../core/i18n'
-import { roundHalfUp, toFiniteNumber } from '../../core/numbers'
-import { clockText, dayStart, reportDayKey } from '../../core/time'
-import type { FoodNutritionResult } from '../../services/model/food'
-import type { UploadResult } from '../../services/upload'
-import { uploadTarget } from '../../services/upload'
-import { isWithinFastingPlan } from '../fasting/plans'
-import type { FoodRecord } from './diary'
+import { translate } from '../../../core/i18n'
+import { roundHalfUp, toFiniteNumber } from '../../../core/numbers'
+import { clockText, dayStart, reportDayKey } from '../../../core/time'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import type { UploadResult } from '../../../services/upload'
+import { uploadTarget } from '../../../services/upload'
+import { isWithinFastingPlan } from '../../fasting/plans'
+import type { FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
-import { systemTimers, type PageTimers } from './timers'
+import { systemTimers, type PageTimers } from '../timers'
 
 export const CUTOUT_TIMEOUT_MS = 15000
 export const CLOSE_FALL_MS = 610

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { useClosingState } from '../../components/closing'
+import { useClosingState } from '../../../components/closing'
 import {
   asStoredPlan,
   fastHoursOf,
@@ -9,7 +9,7 @@ import {
   planText,
   progressPercent,
   type StoredFastingPlan,
-} from '../fasting/plans'
+} from '../../fasting/plans'
 
 export const FASTING_TICK_MS = 60000
 export const FASTING_DIALOG_CLOSE_MS = 240

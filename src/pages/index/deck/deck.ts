@@ -1,7 +1,7 @@
 import { computed, reactive, watch } from 'vue'
-import type { FoodRecord } from './diary'
-import { wholeCalories } from './pipeline'
-import { systemTimers, type PageTimers } from './timers'
+import type { FoodRecord } from '../diary/diary'
+import { wholeCalories } from '../capture/pipeline'
+import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
 export const SWIPE_CLAMP_POINTS = 180

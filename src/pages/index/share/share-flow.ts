@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { ShareContent, ShareResult } from '../../platform/share'
-import type { FoodRecord } from './diary'
+import type { ShareContent, ShareResult } from '../../../platform/share'
+import type { FoodRecord } from '../diary/diary'
 import { SHARE_EXPORT_SCALE, SHARE_WIDTH, drawShareImage, selectShareRecords, shareCanvasHeight, type ShareSticker } from './share-layout'
-import type { PageTimers } from './timers'
+import type { PageTimers } from '../timers'
 
 export const SHARE_PREVIEW_CLOSE_MS = 610
 export const SHARE_EMPTY_CLOSE_MS = 240

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FoodRecord } from './diary'
+import type { FoodRecord } from '../diary/diary'
 import {
   drawShareImage,
   selectShareRecords,

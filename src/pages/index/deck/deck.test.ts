@@ -10,7 +10,7 @@ import {
   STICKER_POP_MS,
   type FanView,
 } from './deck'
-import { createDiary, type FoodRecord } from './diary'
+import { createDiary, type FoodRecord } from '../diary/diary'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
 const FRAME_MS = 16

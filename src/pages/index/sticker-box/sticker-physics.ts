@@ -1,4 +1,4 @@
-import { toFiniteNumber } from '../../core/numbers'
+import { toFiniteNumber } from '../../../core/numbers'
 
 /** The box inside the fasting panel, in page units (the screen is 750 wide). */
 export const BOX_WIDTH = 686

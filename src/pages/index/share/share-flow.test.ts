@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ShareResult } from '../../platform/share'
-import type { FoodRecord } from './diary'
+import type { ShareResult } from '../../../platform/share'
+import type { FoodRecord } from '../diary/diary'
 import { SHARE_PREVIEW_CLOSE_MS, createShareFlow, type ShareFlowContext } from './share-flow'
 import type { ShareSticker } from './share-layout'
 

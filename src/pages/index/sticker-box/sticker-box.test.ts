@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { MotionListener, MotionSensor, MotionSensors } from '../../platform/motion'
+import type { MotionListener, MotionSensor, MotionSensors } from '../../../platform/motion'
 import { createStickerBox } from './sticker-box'
 import { BOX_HEIGHT, STEP_MS } from './sticker-physics'
 

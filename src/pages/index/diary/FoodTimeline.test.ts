@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setLocale } from '../../core/i18n'
+import { setLocale } from '../../../core/i18n'
 import type { FoodRecord } from './diary'
 import FoodTimeline from './FoodTimeline.vue'
 
