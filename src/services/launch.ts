@@ -1,7 +1,7 @@
-import { ensureDatabase } from './database'
-import { writeLog } from './log'
-import { callFunction } from '../services/cloud'
-import { modelSettings } from '../services/model/client'
+import { ensureDatabase } from '../core/database'
+import { writeLog } from '../core/log'
+import { callFunction } from './cloud'
+import { modelSettings } from './model/client'
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -25,13 +25,13 @@ export async function launch(): Promise<void> {
   } catch {
     // Without the backend the build's model settings stay in use.
   }
-  writeLog('log', 'core/launch', 'App Launch')
+  writeLog('log', 'services/launch', 'App Launch')
 }
 
 export function onAppShow(): void {
-  writeLog('log', 'core/launch', 'App Show')
+  writeLog('log', 'services/launch', 'App Show')
 }
 
 export function onAppHide(): void {
-  writeLog('log', 'core/launch', 'App Hide')
+  writeLog('log', 'services/launch', 'App Hide')
 }

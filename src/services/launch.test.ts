@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage } from '../platform/storage'
-import { useStorageBackend } from './storage'
-import { DATABASE_KEY } from './database'
-import { setLogHook, type LogHook } from './log'
+import { useStorageBackend } from '../core/storage'
+import { DATABASE_KEY } from '../core/database'
+import { setLogHook, type LogHook } from '../core/log'
 import { launch } from './launch'
-import { modelSettings, DEFAULT_MODEL } from '../services/model/client'
+import { modelSettings, DEFAULT_MODEL } from './model/client'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('../services/cloud', () => ({ callFunction }))
+vi.mock('./cloud', () => ({ callFunction }))
 
 const store = memoryStorage()
 const logs = vi.fn<LogHook>()
