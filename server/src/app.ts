@@ -8,12 +8,14 @@ import type { KeysFetcher } from './auth/apple'
 import type { ServerContext } from './context'
 import type { DatabaseOptions } from './db/connect'
 import { openDatabase } from './db/connect'
+import { AccountRepository } from './db/accounts'
 import { migrateToLatest } from './db/migrations'
 import { RecordRepository } from './db/records'
 import { SessionRepository } from './db/sessions'
 import { SmsRepository } from './db/sms'
 import { UserRepository } from './db/users'
 import { HttpError } from './errors'
+import { account } from './functions/account'
 import { config } from './functions/config'
 import type { CloudFunction } from './functions/define'
 import { registerFunction } from './functions/define'
@@ -31,6 +33,7 @@ import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { LogSmsProvider } from './sms/provider'
+import { ObjectStore } from './storage/objects'
 import { storageRoutes } from './storage/routes'
 import { originOf, registerSecurityHeaders } from './security-headers'
 
@@ -57,7 +60,7 @@ export interface BuildOptions {
   appAddresses?: string[]
 }
 
-const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord]
+const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord, account]
 const HOUR_MS = 60 * 60 * 1000
 const LIST_CACHE_BYTES = 32 * 1024 * 1024
 
@@ -106,6 +109,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now,
     db,
     users: new UserRepository(db, now),
+    accounts: new AccountRepository(db, engine === 'postgres'),
     sessions: new SessionRepository(db),
     records: new RecordRepository(db, now, engine === 'postgres'),
     listCache: new ListCache(LIST_CACHE_BYTES),
@@ -119,6 +123,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     apple: new AppleVerifier(settings.apple.keysUrl, settings.apple.appId, options.appleKeys ?? fetchJson, now),
     relayKeys: new RelayKeys(settings.serverSecret, settings.model.relayKeyTtlMs, now),
     configPerAddress: new RateLimiter(settings.model.configPerHourPerAddress, HOUR_MS, now),
+    objects: new ObjectStore(settings.dataDir),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')

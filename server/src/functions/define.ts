@@ -97,6 +97,8 @@ export function actionSchema(actions: Record<string, ActionShape>): object {
   }
 }
 
+/** The caller's key for one create, kept across its retries. */
+export const REQUEST_ID_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 }
 export const ID_SCHEMA = { type: 'string', pattern: '^[0-9a-f]{24}$' }
 export const PAGE_SCHEMA = { type: 'integer', minimum: 1, maximum: 100000, default: 1 }
 export const PAGE_SIZE_SCHEMA = { type: 'integer', minimum: 1, maximum: 100, default: 100 }

@@ -26,7 +26,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     // Nothing can be forwarded without an upstream: say so first, whatever key came.
     if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
     const key = bearerToken(request.headers.authorization)
-    if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; restart the app to get a new one')
+    if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; ask config for a new one')
     if (!perKey.take(key)) throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
 
     let upstream: Response

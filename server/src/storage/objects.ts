@@ -94,6 +94,13 @@ export class ObjectStore {
     }
   }
 
+  /** Removes an object and its type; a key that is not stored is no error. */
+  async remove(key: string): Promise<void> {
+    if (!isValidKey(key)) return
+    await rm(this.pathOf(this.objects, key), { force: true })
+    await rm(this.pathOf(this.types, key), { force: true })
+  }
+
   private pathOf(root: string, key: string): string {
     const resolved = path.resolve(root, key)
     if (!resolved.startsWith(root + path.sep)) throw new Error('object key leaves the store')

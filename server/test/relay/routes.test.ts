@@ -35,11 +35,13 @@ async function relayServer(upstream = fakeUpstream(), env: NodeJS.ProcessEnv = {
 }
 
 describe('config', () => {
-  it('answers a relay key and the configured model, never the upstream key', async () => {
+  it('answers a relay key with its expiry and the configured model, never the upstream key', async () => {
     const server = await build({ env: { MODEL_UPSTREAM_KEY: UPSTREAM_KEY, MODEL_NAME: 'doubao-test-model' } })
     const { status, body } = await server.call('config')
     expect(status).toBe(200)
-    expect(body).toEqual({ doubao: { apiKey: expect.stringMatching(/^vrk\./), model: 'doubao-test-model' } })
+    expect(body).toEqual({
+      doubao: { apiKey: expect.stringMatching(/^vrk\./), model: 'doubao-test-model', expiresAt: server.clock.now() + server.settings.model.relayKeyTtlMs },
+    })
     expect(JSON.stringify(body)).not.toContain(UPSTREAM_KEY)
   })
 

@@ -3,7 +3,7 @@ import { setLocale, translate } from '../../../core/i18n'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createDiary } from '../diary/diary'
-import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
 const HOUR = 3600000
@@ -519,5 +519,21 @@ describe('closeAnalysis', () => {
     expect(h.state).toMatchObject({ analysisDialogVisible: false, analyzing: false, analysisTitle: 'Flat white' })
     h.pipeline.captureFood()
     expect(h.state.analysisResult).toBeNull()
+  })
+})
+
+describe('isSecureAddress', () => {
+  it.each([
+    ['https://bucket.example.com/mirelo/a.png', true],
+    ['HTTPS://bucket.example.com/a.png', true],
+    ['http://localhost:8080/oss/mirelo/a.png', true],
+    ['http://127.0.0.1:8080/oss/a.png', true],
+    ['http://[::1]:8080/oss/a.png', true],
+    ['http://192.168.1.20:8080/oss/a.png', false],
+    ['http://localhost.example.com/a.png', false],
+    ['blob:http://localhost:8080/1c2d', false],
+    ['/oss/a.png', false],
+  ])('%s → %s', (address, secure) => {
+    expect(isSecureAddress(address)).toBe(secure)
   })
 })
