@@ -26,7 +26,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   ],
   water: [
     'waterTitle', 'waterTarget', 'drinkAmount', 'waterToday', 'waterTimes', 'waterRemaining', 'waterRecords', 'times',
-    'noWater', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
+    'noWater', 'waterNotRefreshed', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
     'customAmount', 'customWaterAmount', 'waterGoal', 'editWaterGoal', 'lightWater', 'dailyWater', 'enoughWater',
     'highWater', 'effectiveToday', 'adjustWeather',
   ],
@@ -98,9 +98,9 @@ function placeholders(text: string): string[] {
 const catalogue = assembleCatalogue(coreTable, featureTables)
 
 describe('message tables', () => {
-  it('hold exactly the catalogue keys, 284 of them', () => {
-    expect(ALL_KEYS).toHaveLength(284)
-    expect(new Set(ALL_KEYS).size).toBe(284)
+  it('hold exactly the catalogue keys, 285 of them', () => {
+    expect(ALL_KEYS).toHaveLength(285)
+    expect(new Set(ALL_KEYS).size).toBe(285)
     const tableKeys = new Set(TABLES.flatMap((table) => Object.values(table).flatMap((messages) => Object.keys(messages))))
     expect([...tableKeys].sort()).toEqual([...ALL_KEYS].sort())
   })
@@ -110,12 +110,12 @@ describe('message tables', () => {
   })
 
   it.each([
-    ['zh-CN', 284],
-    ['zh-TW', 273],
-    ['en', 273],
-    ['ja', 273],
-    ['ko', 273],
-    ['ar', 200],
+    ['zh-CN', 285],
+    ['zh-TW', 274],
+    ['en', 274],
+    ['ja', 274],
+    ['ko', 274],
+    ['ar', 201],
   ] as const)('give %s its own text for %i keys', (code, count) => {
     expect(ownKeys(code).size).toBe(count)
   })
@@ -147,7 +147,7 @@ describe('message tables', () => {
 describe('assembled catalogue', () => {
   it.each(LOCALE_CODES)('gives %s a non-empty text for every key', (code) => {
     expect(ALL_KEYS.filter((key) => !catalogue[code][key]?.trim())).toEqual([])
-    expect(Object.keys(catalogue[code])).toHaveLength(284)
+    expect(Object.keys(catalogue[code])).toHaveLength(285)
   })
 
   it('carries the same placeholders for a key in all six locales', () => {
