@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import { newId } from '../ids'
 import type { Collection, Database } from './schema'
@@ -175,5 +176,31 @@ export class RecordRepository {
         const count = await owned.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
         return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: Number(count.total) }
       })
+  }
+
+  /** Every record of the user's collection, in list order, as one JSON array text. */
+  async all(userId: string, collection: Collection): Promise<string> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select(['id', 'body'])
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .orderBy('ts', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    return `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`
+  }
+
+  /** Whether a record of another user holds this text (an object address), so a shared object is kept. */
+  async heldByOthers(userId: string, text: string): Promise<boolean> {
+    const pattern = `%${JSON.stringify(text).slice(1, -1).replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const row = await this.db
+      .selectFrom('records')
+      .select('id')
+      .where('user_id', '!=', userId)
+      .where(sql<boolean>`body like ${pattern} escape ${'\\'}`)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
   }
 }

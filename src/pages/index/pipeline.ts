@@ -117,8 +117,16 @@ export function photoTimeText(ms: number): string {
   return `${reportDayKey(ms)} ${clockText(ms)}`
 }
 
+/** https, or plain http on this machine's loopback, which browsers count as a secure origin too. */
 export function isSecureAddress(address: string): boolean {
-  return /^https:\/\//i.test(address)
+  if (/^https:\/\//i.test(address)) return true
+  if (!/^http:\/\//i.test(address)) return false
+  try {
+    const host = new URL(address).hostname.replace(/^\[|\]$/g, '')
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+  } catch {
+    return false
+  }
 }
 
 export type ProcessingStage = 'photo' | 'sticker' | null
