@@ -232,12 +232,12 @@ describe('the cut-out race', () => {
 describe('failures the user sees', () => {
   it.each([
     ['the module\'s message', { errMsg: 'Camera permission denied' }, 'Camera permission denied'],
-    ['the fixed text without one', {}, translate('cameraOpenFailed')],
+    ['the fixed text without one', {}, null],
   ])('a camera failure shows %s', (_case, error, toast) => {
     const h = harness()
     h.pipeline.captureFood()
     h.camera().fail(error)
-    expect(h.context.showToast).toHaveBeenCalledWith(toast)
+    expect(h.context.showToast).toHaveBeenCalledWith(toast ?? translate('cameraOpenFailed'))
     expect(h.context.log).toHaveBeenCalledWith('error', '[page] custom camera fail', error)
     expect(h.context.upload).not.toHaveBeenCalled()
   })
@@ -252,27 +252,27 @@ describe('failures the user sees', () => {
 
   it.each([
     ['with the bucket\'s text', new UploadFailure('<Error><Code>AccessDenied</Code></Error>', 403), '<Error><Code>AccessDenied</Code></Error>'],
-    ['with the unknown-error text when the failure has none', new UploadFailure(''), translate('unknownError')],
+    ['with the unknown-error text when the failure has none', new UploadFailure(''), null],
   ])('a failed photo upload shows the local photo and the error %s', async (_case, failure, detail) => {
     const h = harness({ upload: vi.fn(() => Promise.reject(failure)) })
     await h.takePhoto('blob:http://localhost/photo-9')
     expect(h.state).toMatchObject({
       analysisDialogVisible: true,
       resultPath: 'blob:http://localhost/photo-9',
-      analysisError: translate('imageUploadFailed', { error: detail }),
+      analysisError: translate('imageUploadFailed', { error: detail ?? translate('unknownError') }),
       uploading: false,
       loading: false,
       analyzing: false,
       analysisResult: null,
     })
-    expect(translate('imageUploadFailed', { error: 'x' })).toBe('图片上传失败：x')
+    expect(translate('imageUploadFailed', { error: 'x' })).toBe('Image upload failed: x')
     expect(h.context.cutout).not.toHaveBeenCalled()
     expect(h.context.analyze).not.toHaveBeenCalled()
   })
 
   it.each([
-    ['the service\'s message', new Error('Relay: no upstream configured'), '成分分析失败：Relay: no upstream configured'],
-    ['the unknown-error text', new Error(''), '成分分析失败：未知错误'],
+    ['the service\'s message', new Error('Relay: no upstream configured'), '营养分析失败：Relay: no upstream configured'],
+    ['the unknown-error text', new Error(''), '营养分析失败：未知错误'],
   ])('a failed analysis shows %s in the dialog', async (_case, error, shown) => {
     setLocale('zh-CN')
     try {
