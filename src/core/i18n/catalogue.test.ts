@@ -26,7 +26,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   ],
   water: [
     'waterTitle', 'waterTarget', 'drinkAmount', 'waterToday', 'waterTimes', 'waterRemaining', 'waterRecords', 'times',
-    'noWater', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
+    'noWater', 'waterNotRefreshed', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
     'customAmount', 'customWaterAmount', 'waterGoal', 'editWaterGoal', 'lightWater', 'dailyWater', 'enoughWater',
     'highWater', 'effectiveToday', 'adjustWeather',
   ],

@@ -92,6 +92,7 @@ export const arabicTable: MessageTable = {
     waterRecords: 'سجلات الماء',
     times: '{count} مرة',
     noWater: 'لا توجد سجلات ماء لهذا اليوم',
+    waterNotRefreshed: 'تعذّر التحديث: تُعرض السجلات المحفوظة على هذا الهاتف',
     notDrank: 'لم تشرب الماء بعد',
     justDrank: 'شربت للتو',
     sinceMinutes: 'قبل {value} دقيقة',

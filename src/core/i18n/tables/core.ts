@@ -103,6 +103,7 @@ export const coreTable: MessageTable = {
     waterRecords: '饮水记录',
     times: '{count} 次',
     noWater: '这一天还没有饮水记录',
+    waterNotRefreshed: '暂时无法刷新，显示的是本机保存的记录',
     notDrank: '还没喝水',
     justDrank: '刚刚喝过',
     sinceMinutes: '{value} 分钟前',
