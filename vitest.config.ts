@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { brandLogos } from './build/brand-logos.ts'
 import { localeMessages } from './build/locale-messages.ts'
 
-// Calendar logic is checked a second time in a zone with daylight saving, whatever zone the machine has.
+// Calendar logic is checked again in zones with daylight saving, whatever zone the machine has.
 const calendarTests = ['src/**/{time,date-strip,compute,diary,plans,water-log}.test.ts']
 
 export default defineConfig({
@@ -26,6 +26,16 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup/catalogue.ts'],
           env: { TZ: 'America/New_York' },
+        },
+      },
+      // Cairo's daylight-saving change skips midnight itself: that day starts at 01:00.
+      {
+        plugins: [vue()],
+        test: {
+          name: 'app-dst-midnight',
+          include: calendarTests,
+          environment: 'happy-dom',
+          env: { TZ: 'Africa/Cairo' },
         },
       },
       {

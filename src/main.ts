@@ -1,8 +1,9 @@
 import { createApp, type Component } from 'vue'
 import App from './App.vue'
 import LoginPage from './pages/login/login.vue'
+import { connectLayers } from './connect'
 import { initLocale } from './core/i18n'
-import { launch, onAppHide, onAppShow } from './core/launch'
+import { launch, onAppHide, onAppShow } from './services/launch'
 import { ensureDatabase } from './core/database'
 import { user } from './core/user'
 import { HOME_ROUTE } from './pages/login/entry'
@@ -10,6 +11,7 @@ import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
 
+connectLayers()
 // The locale comes from the local database, which must exist first.
 ensureDatabase()
 const messagesReady = initLocale()
