@@ -6,11 +6,14 @@ import { localeMessages } from './build/locale-messages.ts'
 // Calendar logic is checked again in zones with daylight saving, whatever zone the machine has.
 const calendarTests = ['src/**/{time,date-strip,compute,diary,plans,water-log}.test.ts']
 
+// The app's own build plugins: its modules import the messages and brand logos they make.
+const appPlugins = () => [vue(), localeMessages(), brandLogos()]
+
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue(), localeMessages(), brandLogos()],
+        plugins: appPlugins(),
         test: {
           name: 'app',
           include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
@@ -19,7 +22,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue(), localeMessages(), brandLogos()],
+        plugins: appPlugins(),
         test: {
           name: 'app-dst',
           include: calendarTests,
@@ -30,11 +33,12 @@ export default defineConfig({
       },
       // Cairo's daylight-saving change skips midnight itself: that day starts at 01:00.
       {
-        plugins: [vue()],
+        plugins: appPlugins(),
         test: {
           name: 'app-dst-midnight',
           include: calendarTests,
           environment: 'happy-dom',
+          setupFiles: ['tests/unit/setup/catalogue.ts'],
           env: { TZ: 'Africa/Cairo' },
         },
       },
