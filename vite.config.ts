@@ -5,7 +5,6 @@ import { brandLogos } from './build/brand-logos.ts'
 import { localeMessages } from './build/locale-messages.ts'
 import { routeChunk } from './build/route-chunk.ts'
 import { serviceWorker } from './build/service-worker.ts'
-import { startHints } from './build/start-hints.ts'
 
 const fromRoot = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
@@ -14,7 +13,6 @@ export default defineConfig({
     vue(),
     localeMessages(),
     brandLogos(),
-    startHints({ homeChunk: 'home', defaultLocale: 'zh-CN', signedOut: ['/static/images/login/showcase-noodles.png'] }),
     serviceWorker(),
   ],
   build: {

@@ -51,8 +51,7 @@ export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
     configResolved(config) {
       publicDir ??= config.publicDir || undefined
     },
-    // After the start hint is written, so it is precached too.
-    generateBundle: { order: 'post', handler(_options, bundle) {
+    generateBundle(_options, bundle) {
       // Vite builds a worker on its own and hands its output to this bundle as a finished asset.
       const isEngine = (name: string) => /\.worker-[\w-]+\.js$/.test(name)
       const precache = Object.keys(bundle)
@@ -66,6 +65,6 @@ export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
         .replace('__SHELL_VERSION__', JSON.stringify(version))
         .replace('__PRECACHE__', JSON.stringify(urls))
       this.emitFile({ type: 'asset', fileName: 'sw.js', source })
-    } },
+    },
   }
 }

@@ -7,6 +7,8 @@ import { launch, onAppHide, onAppShow } from './services/launch'
 import { ensureDatabase } from './core/database'
 import { user } from './core/user'
 import { HOME_ROUTE } from './pages/login/entry'
+import { recordsPage } from './pages/index/diary/first-calls'
+import { startEarlyCall } from './services/early-calls'
 import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
@@ -21,8 +23,12 @@ void launch()
 const lazyPages = import.meta.glob<Component>(['./pages/*/*.vue', '!./pages/login/login.vue'], { import: 'default' })
 
 // A returning user lands on the home page: its chunks are fetched together with the language's messages
-// instead of after the start page has drawn.
-if (user()?.onboarding_completed === true) void lazyPages[`.${HOME_ROUTE}.vue`]?.().catch(() => undefined)
+// instead of after the start page has drawn, and its first calls go out meanwhile.
+if (user()?.onboarding_completed === true) {
+  void lazyPages[`.${HOME_ROUTE}.vue`]?.().catch(() => undefined)
+  startEarlyCall('user')
+  startEarlyCall('life_sticker', recordsPage(1))
+}
 
 configurePages(async (route) => {
   if (route === START_ROUTE) return LoginPage

@@ -2,7 +2,8 @@
 // as `npm start` serves it: every script the login page (first visit) and the home page of a signed-in
 // user with 20 records load, cold, each file gzip-compressed at level 9. With a 150 ms round trip
 // added, requests that start together form one wave; the waves show how many round trips the scripts
-// and the first data calls wait for.
+// and the first data calls wait for; the list of records must start before the home page's script
+// has arrived.
 // Run: npx tsx bench/size/run.ts [--check]   (BENCH_PORT)
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from '@playwright/test'
@@ -19,6 +20,8 @@ interface Loaded {
   url: string
   kind: 'script' | 'style' | 'data' | 'other'
   startedMs: number
+  /** When the answer had fully arrived, on the same clock. */
+  endedMs: number
   gzipBytes: number
 }
 
@@ -48,12 +51,17 @@ async function loadPage(browser: Browser, base: string, ready: string, storage: 
     page.on('response', (response) => {
       const request = response.request()
       if (request.isNavigationRequest()) return
-      const startedMs = request.timing().startTime - navigationStart
+      const timing = request.timing()
+      const startedMs = timing.startTime - navigationStart
+      const file = { url: request.url(), kind: kindOf(request.url(), request.resourceType()), startedMs }
       loaded.push(
-        response.body().then(
-          (body) => ({ url: request.url(), kind: kindOf(request.url(), request.resourceType()), startedMs, gzipBytes: gzipSync(body, { level: 9 }).length }),
-          () => ({ url: request.url(), kind: kindOf(request.url(), request.resourceType()), startedMs, gzipBytes: 0 }),
-        ),
+        response
+          .finished()
+          .then(() => response.body())
+          .then(
+            (body) => ({ ...file, endedMs: startedMs + request.timing().responseEnd, gzipBytes: gzipSync(body, { level: 9 }).length }),
+            () => ({ ...file, endedMs: startedMs + request.timing().responseEnd, gzipBytes: 0 }),
+          ),
       )
     })
     await page.goto(`${base}/`, { waitUntil: 'networkidle' })
@@ -99,8 +107,20 @@ function describe(label: string, files: readonly Loaded[]): void {
   })
 }
 
-function scriptWaves(files: readonly Loaded[]): number {
-  return waves(files.filter((file) => file.kind === 'script')).length
+const isList = (file: Loaded) => file.kind === 'data' && new URL(file.url).pathname === '/fn/life_sticker'
+
+/** Waves of script requests up to the one in which the first list call starts. */
+function scriptWavesBeforeList(files: readonly Loaded[]): number {
+  const grouped = waves(files.filter((file) => file.kind !== 'other'))
+  const listWave = grouped.findIndex((wave) => wave.some(isList))
+  return grouped.slice(0, listWave < 0 ? grouped.length : listWave + 1).filter((wave) => wave.some((file) => file.kind === 'script')).length
+}
+
+/** How long after the home page's script arrived the first list call started (negative: before). */
+function listAfterRoute(files: readonly Loaded[]): number {
+  const list = files.find(isList)
+  const route = files.find((file) => file.kind === 'script' && /\/home-[\w-]+\.js$/.test(new URL(file.url).pathname))
+  return list && route ? list.startedMs - route.endedMs : NaN
 }
 
 async function main(): Promise<void> {
@@ -123,7 +143,8 @@ async function main(): Promise<void> {
   const figures: Figure[] = [
     { figure: 'login: JavaScript before interaction', measured: scriptKb(login), target: TARGET_KB, kind: 'max', unit: 'KB' },
     { figure: 'home: JavaScript before interaction', measured: scriptKb(home), target: TARGET_KB, kind: 'max', unit: 'KB' },
-    { figure: 'home: waves of script requests', measured: scriptWaves(home), target: 2, kind: 'max', note: 'entry, then the route in one' },
+    { figure: 'home: waves of scripts until the list call', measured: scriptWavesBeforeList(home), target: 2, kind: 'max', note: 'the entry, then the route and its data' },
+    { figure: 'home: list call starts after the route arrived', measured: Math.round(listAfterRoute(home)), target: 0, kind: 'max', unit: 'ms', note: 'negative: while it loads' },
   ]
   reportFigures('Scripts loaded, gzip level 9', figures, `${machineBefore} before, ${await machineLine()} after`)
 }

@@ -20,6 +20,11 @@ export function setSessionTokenSource(source: SessionTokenSource): void {
   sessionToken = source
 }
 
+/** The token the next call would present. */
+export function currentSessionToken(): unknown {
+  return sessionToken()
+}
+
 export class CloudFunctionError extends Error {
   constructor(
     message: string,

@@ -29,8 +29,8 @@ function emittedWorker(fileNames: string[], publicDir?: string): string {
   const plugin = serviceWorker({ publicDir })
   const bundle = Object.fromEntries(fileNames.map((fileName) => [fileName, { fileName }]))
   let source = ''
-  const { handler } = plugin.generateBundle as { handler: (this: unknown, options: unknown, bundle: unknown) => void }
-  handler.call({ emitFile: (file: { source: string }) => (source = file.source) }, {}, bundle)
+  const generate = plugin.generateBundle as (this: unknown, options: unknown, bundle: unknown) => void
+  generate.call({ emitFile: (file: { source: string }) => (source = file.source) }, {}, bundle)
   return source
 }
 
