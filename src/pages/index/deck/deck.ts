@@ -1,6 +1,5 @@
 import { computed, reactive, watch } from 'vue'
-import type { FoodRecord } from '../diary/diary'
-import { wholeCalories } from '../capture/pipeline'
+import { countedCalories, type FoodRecord } from '../diary/diary'
 import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
@@ -208,7 +207,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   function show(record: FoodRecord, index: number): void {
     state.dialogRecordIndex = index
     state.editingRecord = record
-    context.analysis.analysisCalories = wholeCalories(record.calories)
+    context.analysis.analysisCalories = countedCalories(record.calories)
   }
 
   function cancelClosing(): void {
@@ -288,7 +287,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   }
 
   function changeRecordCalories(value: unknown): void {
-    context.analysis.analysisCalories = wholeCalories(value)
+    context.analysis.analysisCalories = countedCalories(value)
     clearSavedMark()
   }
 
