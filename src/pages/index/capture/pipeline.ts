@@ -51,8 +51,6 @@ export interface CreatedSticker {
 export interface OpenRecordHooks {
   isOpen(): boolean
   close(): void
-  /** A calorie edit makes the open record's last save stale. */
-  clearSavedMark(): void
 }
 
 /** What the pipeline needs from outside; the page hands in the real services, tests hand in fakes. */
@@ -406,7 +404,6 @@ export function createPipeline(context: PipelineContext) {
 
   function changeAnalysisCalories(value: unknown): void {
     state.analysisCalories = countedCalories(value)
-    context.openRecord?.clearSavedMark()
   }
 
   function toggleUsePhotoTakenAt(): void {
