@@ -2,6 +2,7 @@ import { ensureDatabase } from '../core/database'
 import { writeLog } from '../core/log'
 import { callFunction } from './cloud'
 import { modelSettings } from './model/client'
+import { applyUploadConfig } from './upload-policy'
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -21,7 +22,9 @@ export function applyModelConfig(config: unknown): void {
 export async function launch(): Promise<void> {
   ensureDatabase()
   try {
-    applyModelConfig(await callFunction('config'))
+    const answer = await callFunction('config')
+    applyModelConfig(answer)
+    applyUploadConfig(answer)
   } catch {
     // Without the backend the build's model settings stay in use.
   }
