@@ -18,9 +18,11 @@ export function applyModelConfig(config: unknown): void {
   if (model) modelSettings.model = model
 }
 
-/** Runs once at start. Pages do not wait for it: a model request sent earlier uses the settings held then. */
-export async function launch(): Promise<void> {
-  ensureDatabase()
+/**
+ * Asks `config` for the session's settings: the model and, once signed in, the relay key and the upload
+ * policy, which the backend hands to signed-in accounts only. Asked at start and again after a sign-in.
+ */
+export async function refreshSessionConfig(): Promise<void> {
   try {
     const answer = await callFunction('config')
     applyModelConfig(answer)
@@ -28,6 +30,12 @@ export async function launch(): Promise<void> {
   } catch {
     // Without the backend the build's model settings stay in use.
   }
+}
+
+/** Runs once at start. Pages do not wait for it: a model request sent earlier uses the settings held then. */
+export async function launch(): Promise<void> {
+  ensureDatabase()
+  await refreshSessionConfig()
   writeLog('log', 'services/launch', 'App Launch')
 }
 
