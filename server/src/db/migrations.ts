@@ -109,6 +109,21 @@ const migrations: Record<string, Migration> = {
         on conflict (user_id, collection) do update set record_count = excluded.record_count`.execute(db)
     },
   },
+  '2026-12-25-limits': {
+    async up(db) {
+      // One row per limit, subject and window: every instance counts in the same row.
+      await db.schema
+        .createTable('limit_counts')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('limit_counts_pk', ['scope', 'subject', 'window_start'])
+        .execute()
+      await db.schema.createIndex('limit_counts_age').on('limit_counts').column('window_start').execute()
+      await db.schema.createIndex('sessions_user_age').on('sessions').columns(['user_id', 'created_at']).execute()
+    },
+  },
 }
 
 // Any constant shared by every instance: they queue on it so one runs the migrations.
