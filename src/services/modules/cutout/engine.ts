@@ -30,6 +30,9 @@ export interface CutoutSettings {
 
 export interface CutoutResult {
   sticker: RgbaImage
+  /** Where the sticker's top-left corner lies in the photo's pixels (negative where the outline reaches past it). */
+  stickerLeft: number
+  stickerTop: number
   /** Share of the photo the subject covers. */
   subjectShare: number
   /** The subject mask at the photo's size (1 = subject), when asked for. */
@@ -187,7 +190,7 @@ export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, o
 
     const sticker = composeSticker(photo, field, { left: 0, top: 0, right: frameWidth, bottom: frameHeight }, style)
     step('compose')
-    return { sticker, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
+    return { sticker, stickerLeft: frame.left, stickerTop: frame.top, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
   } finally {
     scope.free()
   }
