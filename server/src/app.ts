@@ -8,12 +8,16 @@ import type { KeysFetcher } from './auth/apple'
 import type { ServerContext } from './context'
 import type { DatabaseOptions } from './db/connect'
 import { openDatabase } from './db/connect'
+import { AccountRepository } from './db/accounts'
 import { migrateToLatest } from './db/migrations'
 import { RecordRepository } from './db/records'
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/unavailable'
 import { SessionRepository } from './db/sessions'
 import { SmsRepository } from './db/sms'
 import { UserRepository } from './db/users'
 import { HttpError } from './errors'
+import { ownerOnlyFolder } from './files'
+import { account } from './functions/account'
 import { config } from './functions/config'
 import type { CloudFunction } from './functions/define'
 import { registerFunction } from './functions/define'
@@ -25,12 +29,14 @@ import { sendSms } from './functions/send_sms'
 import { user } from './functions/user'
 import { userProfile } from './functions/user_profile'
 import { waterRecord } from './functions/water_record'
-import { RateLimiter } from './rate-limit'
+import { LimitRepository } from './db/limits'
+import { Limits } from './limits'
 import { RelayKeys } from './relay/keys'
 import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { LogSmsProvider } from './sms/provider'
+import { ObjectStore } from './storage/objects'
 import { storageRoutes } from './storage/routes'
 import { originOf, registerSecurityHeaders } from './security-headers'
 
@@ -57,7 +63,7 @@ export interface BuildOptions {
   appAddresses?: string[]
 }
 
-const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord]
+const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord, account]
 const HOUR_MS = 60 * 60 * 1000
 const LIST_CACHE_BYTES = 32 * 1024 * 1024
 
@@ -95,6 +101,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   })
 
+  ownerOnlyFolder(settings.dataDir)
   const { db, engine } = await openDatabase(
     options.database ?? { url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'veltrin.sqlite') },
   )
@@ -106,6 +113,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now,
     db,
     users: new UserRepository(db, now),
+    accounts: new AccountRepository(db, engine === 'postgres'),
     sessions: new SessionRepository(db),
     records: new RecordRepository(db, now, engine === 'postgres'),
     listCache: new ListCache(LIST_CACHE_BYTES),
@@ -118,7 +126,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           : undefined,
     apple: new AppleVerifier(settings.apple.keysUrl, settings.apple.appId, options.appleKeys ?? fetchJson, now),
     relayKeys: new RelayKeys(settings.serverSecret, settings.model.relayKeyTtlMs, now),
-    configPerAddress: new RateLimiter(settings.model.configPerHourPerAddress, HOUR_MS, now),
+    limits: new Limits(new LimitRepository(db), settings.limits, settings.upload.dailyBytesPerAccount, now),
+    objects: new ObjectStore(settings.dataDir),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')
@@ -126,6 +135,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const sweep = setInterval(() => {
     ctx.sessions.deleteExpired(now()).catch((error: Error) => app.log.warn({ reason: error.message }, 'session sweep failed'))
+    ctx.limits.sweep().catch((error: Error) => app.log.warn({ reason: error.message }, 'limit sweep failed'))
   }, HOUR_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
@@ -135,6 +145,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(errorBody(error.message))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(errorBody(error.message))
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable')
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(errorBody('The server is busy; please try again in a moment'))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(errorBody('Internal server error'))
@@ -156,13 +170,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     maxBytes: settings.upload.maxBytes,
     publicBase: `${settings.publicUrl}/oss/`,
     now,
+    limits: ctx.limits,
   })
   await app.register(relayRoutes, {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
     keys: ctx.relayKeys,
-    perKeyPerMinute: settings.model.relayKeyPerMinute,
-    now,
+    model: settings.model.name,
+    limits: ctx.limits,
     fetch: options.upstreamFetch ?? fetch,
   })
 

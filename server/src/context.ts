@@ -1,15 +1,17 @@
 import type { Kysely } from 'kysely'
 import type { AppleVerifier } from './auth/apple'
+import type { AccountRepository } from './db/accounts'
 import type { RecordRepository } from './db/records'
 import type { Database } from './db/schema'
 import type { SessionRepository } from './db/sessions'
 import type { SmsRepository } from './db/sms'
 import type { UserRepository } from './db/users'
 import type { ListCache } from './functions/list-cache'
-import type { RateLimiter } from './rate-limit'
+import type { Limits } from './limits'
 import type { RelayKeys } from './relay/keys'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
+import type { ObjectStore } from './storage/objects'
 
 /** What the functions work with; built once per app. */
 export interface ServerContext {
@@ -17,6 +19,7 @@ export interface ServerContext {
   now: () => number
   db: Kysely<Database>
   users: UserRepository
+  accounts: AccountRepository
   sessions: SessionRepository
   records: RecordRepository
   listCache: ListCache
@@ -24,7 +27,9 @@ export interface ServerContext {
   smsProvider: SmsProvider | undefined
   apple: AppleVerifier
   relayKeys: RelayKeys
-  configPerAddress: RateLimiter
+  limits: Limits
+  /** The local bucket's objects; an account's go with it. */
+  objects: ObjectStore
 }
 
 declare module 'fastify' {

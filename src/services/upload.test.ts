@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildSettings } from './settings'
+import { setSessionTokenSource } from './cloud'
+import { applyUploadConfig, forgetUploadPolicy } from './upload-policy'
 import { makeUploadId, OBJECT_KEY_ALPHABET, objectKey, uploadExtension, uploadTarget, uploadToObjectStorage, UploadFailure } from './upload'
 
 interface ReceivedForm {
@@ -17,6 +19,7 @@ let bucket: Server
 let base: string
 let received: ReceivedForm[]
 let answer: { status: number; body: string; delayMs?: number }
+let slowReads = 0
 
 beforeAll(async () => {
   // A stand-in for the bucket: takes the form apart and answers what the test set; GET serves a "local" photo.
@@ -24,6 +27,11 @@ beforeAll(async () => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', async () => {
+      if (request.method === 'GET' && request.url === '/local/slow.jpg') {
+        slowReads += 1
+        setTimeout(() => response.writeHead(200).end('SLOWDATA'), 40000)
+        return
+      }
       if (request.method === 'GET') {
         response.writeHead(request.url === '/local/photo.jpg' ? 200 : 404).end(request.url === '/local/photo.jpg' ? 'JPEGDATA' : '')
         return
@@ -153,6 +161,29 @@ describe('uploadToObjectStorage', () => {
     expect(form.file).toEqual({ field: 'file', name: 'source_1-a.jpg', bytes: 'PHOTO-BYTES' })
   })
 
+  it('posts under the account’s own prefix with the session’s policy, and forgets a policy the bucket refuses', async () => {
+    setSessionTokenSource(() => 'session-token')
+    try {
+      const session = { endpoint: `${base}/`, accessKeyId: 'LOCALSESSIONKEY000000001', policy: 'c2Vzc2lvbg==', signature: 'c2ln', keyPrefix: 'mirelo/uabc/', expiresAt: Date.now() + 3_600_000 }
+      applyUploadConfig({ upload: session })
+      const result = await uploadToObjectStorage(localPhoto(), 'sticker_1-a.png', 'mirelo/1-a/')
+      const fields = new Map(received[0].fields)
+      expect(fields.get('key')).toMatch(new RegExp(`^mirelo/uabc/1-a/${RANDOM_PART}\\.png$`))
+      expect([fields.get('policy'), fields.get('OSSAccessKeyId'), fields.get('signature')]).toEqual([session.policy, session.accessKeyId, session.signature])
+      expect(result).toEqual({ success: true, data: `${base}/${fields.get('key')}` })
+
+      answer = { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' }
+      await failureOf(uploadToObjectStorage(localPhoto(), 'sticker_1-a.png', 'mirelo/1-a/'))
+      answer = { status: 200, body: '' }
+      // With the refused policy forgotten and no backend to renew it, the build settings serve.
+      await uploadToObjectStorage(localPhoto(), 'sticker_1-a.png', 'mirelo/1-a/')
+      expect(new Map(received[2].fields).get('policy')).toBe('eyJleHBpcmF0aW9uIjoiMjAzMCJ9')
+    } finally {
+      forgetUploadPolicy()
+      setSessionTokenSource(() => undefined)
+    }
+  })
+
   it('reads a photo from an http address', async () => {
     await uploadToObjectStorage(`${base}/local/photo.jpg`, 'sticker_1-a.jpg', 'mirelo/1-a/')
     expect(received[0].file?.bytes).toBe('JPEGDATA')
@@ -209,6 +240,24 @@ describe('uploadToObjectStorage', () => {
       await vi.advanceTimersByTimeAsync(60000)
       expect((await pending).data).toBe('Request timed out after 60000 ms')
       expect(received).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('gives reading the file and posting it one 60000 ms budget together', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      answer = { status: 200, body: '', delayMs: 120000 }
+      let settled = false
+      const pending = failureOf(uploadToObjectStorage(`${base}/local/slow.jpg`, 'a.jpg', 'mirelo/1/')).finally(() => (settled = true))
+      await vi.waitFor(() => expect(slowReads).toBe(1), { interval: 5 })
+      await vi.advanceTimersByTimeAsync(40000)
+      await vi.waitFor(() => expect(received).toHaveLength(1), { interval: 5 })
+      await vi.advanceTimersByTimeAsync(19000)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect((await pending).data).toBe('Request timed out after 60000 ms')
     } finally {
       vi.useRealTimers()
     }

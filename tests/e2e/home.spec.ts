@@ -65,7 +65,7 @@ test('a photo becomes a sticker with its analysis and, after Add, a record in to
   await expect(page.getByTestId('processing')).toBeVisible()
   await expect(dialog(page)).toBeVisible({ timeout: 20_000 })
   // The sticker, uploaded as a PNG of its own; the model reads the uploaded photo.
-  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^https:\/\/localhost:\d+\/oss\/mirelo\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.png$/)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^https:\/\/localhost:\d+\/oss\/mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.png$/)
   await expect(page.getByTestId('result-title')).toHaveValue('Kelo Flat white')
   await expect(page.getByTestId('result-calories')).toHaveValue('246')
   await expect(page.getByTestId('result-nutrients')).toContainText('Protein 12.3g')
@@ -120,7 +120,7 @@ test('a failed analysis shows the relay\'s message in the dialog', async ({ page
   await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('成分分析失败：Model upstream is overloaded', { timeout: 20_000 })
+  await expect(page.getByTestId('result-error')).toHaveText('Nutrition analysis failed: Model upstream is overloaded', { timeout: 20_000 })
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   await expectAccessible(page)
   await page.getByTestId('result-close').click()
@@ -138,7 +138,7 @@ test('a failed photo upload shows the local photo and the bucket\'s answer', asy
   )
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('图片上传失败：<Error><Code>AccessDenied</Code></Error>')
+  await expect(page.getByTestId('result-error')).toHaveText('Image upload failed: <Error><Code>AccessDenied</Code></Error>')
   await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(0)
@@ -160,7 +160,7 @@ test('a cut-out that never answers gives way to the photo after 15 seconds', asy
 
   await page.clock.fastForward(1_000)
   await expect(dialog(page)).toBeVisible()
-  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /\/oss\/mirelo\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /\/oss\/mirelo\/u[0-9a-f]{20}\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
   await expect(page.getByTestId('result-content')).toBeVisible()
   await page.getByTestId('result-add').click()
   await expect(timelineItems(page)).toHaveCount(1)

@@ -42,6 +42,15 @@ export interface RecordRevisionTable {
   revision: number
 }
 
+export interface RecordRequestTable {
+  user_id: string
+  collection: Collection
+  /** The caller's own key for one create, so a repeat of it answers the record it made. */
+  request_id: string
+  record_id: string
+  created_at: number
+}
+
 export interface SmsCodeTable {
   mobile: string
   code_hash: string
@@ -56,11 +65,22 @@ export interface SmsSendTable {
   sent_at: number
 }
 
+export interface LimitCountTable {
+  /** Which limit: `relay-account`, `guest-address`, … */
+  scope: string
+  /** Whom it counts: an account, a client address, a mobile number. */
+  subject: string
+  window_start: number
+  count: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
   records: RecordTable
   record_revisions: RecordRevisionTable
+  record_requests: RecordRequestTable
   sms_codes: SmsCodeTable
   sms_sends: SmsSendTable
+  limit_counts: LimitCountTable
 }

@@ -3,10 +3,13 @@ import multipart from '@fastify/multipart'
 import { createReadStream } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import { open } from 'node:fs/promises'
-import { isValidKey, ObjectStore } from './objects'
+import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../db/unavailable'
+import { isValidKey, ObjectStore, storageFailure, storeUnavailable } from './objects'
 import { escapeXml, newRequestId, OssError } from './oss-error'
-import type { SizeRange } from './policy'
+import type { Limits } from '../limits'
+import type { PolicyGrant } from './policy'
 import { checkPolicy, signatureMatches } from './policy'
+import { quotaSubject } from './session-policy'
 
 export interface StorageOptions {
   dataDir: string
@@ -16,12 +19,19 @@ export interface StorageOptions {
   /** Public address of the bucket, ending in "/": objects are at this plus their key. */
   publicBase: string
   now: () => number
+  /** Holds each account (or, for a policy of no account, each address) to its bytes per day. */
+  limits: Limits
 }
 
 const YEAR_S = 365 * 24 * 60 * 60
 
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
   return reply.header('Access-Control-Allow-Origin', '*').header('Access-Control-Expose-Headers', 'ETag, x-oss-request-id')
+}
+
+// What the form parser throws for a body that ends early or breaks the multipart format.
+function isMalformedForm(error: Error): boolean {
+  return /Unexpected end of (form|multipart data)|Malformed part header|Multipart: Boundary not found|Part terminated early/i.test(error.message)
 }
 
 // Reads the rest of a refused file so the client gets our answer instead of a reset connection.
@@ -47,11 +57,14 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
     const requestId = newRequestId()
     let refusal: OssError
     if (error instanceof OssError) refusal = error
-    else if (error.statusCode !== undefined && error.statusCode < 500) {
+    else if (storageFailure(error)) refusal = storageFailure(error) as OssError
+    else if (isDatabaseUnavailable(error)) refusal = storeUnavailable()
+    else if ((error.statusCode !== undefined && error.statusCode < 500) || isMalformedForm(error)) {
       refusal = new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
     } else refusal = new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.')
-    if (refusal.statusCode >= 500) request.log.error({ err: error }, 'object storage failed')
-    else request.log.info({ code: refusal.code }, 'upload refused')
+    if (refusal.statusCode === 500) request.log.error({ err: error }, 'object storage failed')
+    else request.log.info({ code: refusal.code, reason: error.message }, 'upload refused')
+    if (refusal.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS))
     allowAnyOrigin(reply)
       .code(refusal.statusCode)
       .header('x-oss-request-id', requestId)
@@ -80,27 +93,28 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
         await drain(part.file)
         throw new OssError(400, 'InvalidArgument', 'The file must be sent in the form field "file".')
       }
-      let range
+      let grant
       try {
-        range = authorise(fields)
+        grant = authorise(fields)
       } catch (error) {
         await drain(part.file)
         throw error
       }
       const key = fields.get('key') as string
-      stored = { key, size: await receive(part.file, key, fields.get('content-type') ?? part.mimetype, range) }
+      const subject = quotaSubject(grant.keyPrefix, request.ip)
+      stored = { key, size: await receive(part.file, key, fields.get('content-type') ?? part.mimetype, grant, subject) }
     }
     if (!stored) throw new OssError(400, 'MalformedPOSTRequest', 'The form has no "file" field.')
     return answerUpload(reply, fields, stored.key, stored.size)
   }
 
   /** Writes the file aside, checks its size, and only then publishes it under its key. */
-  async function receive(stream: AsyncIterable<Buffer> & { truncated: boolean }, key: string, contentType: string, range: SizeRange) {
+  async function receive(stream: AsyncIterable<Buffer> & { truncated: boolean }, key: string, contentType: string, range: PolicyGrant, subject: string) {
     const file = await store.reserve()
     let size = 0
     let handle: FileHandle | undefined
     try {
-      handle = await open(file, 'wx')
+      handle = await open(file, 'wx', 0o600)
       for await (const chunk of stream) {
         size += chunk.length
         if (size <= range.max) await handle.write(chunk)
@@ -112,6 +126,9 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
       await handle.sync()
       await handle.close()
       handle = undefined
+      if (!(await options.limits.uploadBytes(subject, size))) {
+        throw new OssError(429, 'QuotaExceeded', 'The daily upload quota of this account is used up. Please try again tomorrow.')
+      }
       await store.publish(key, file, contentType)
       return size
     } catch (error) {
