@@ -26,11 +26,13 @@ import { user } from './functions/user'
 import { userProfile } from './functions/user_profile'
 import { waterRecord } from './functions/water_record'
 import { RateLimiter } from './rate-limit'
+import { ImageInliner, inlineBucketBase } from './relay/inline-images'
 import { RelayKeys } from './relay/keys'
 import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { LogSmsProvider } from './sms/provider'
+import { ObjectStore } from './storage/objects'
 import { storageRoutes } from './storage/routes'
 import { originOf, registerSecurityHeaders } from './security-headers'
 
@@ -79,6 +81,11 @@ function corsHook(origins: string[]) {
         .send()
     }
   }
+}
+
+function inlineImages(settings: Settings): ImageInliner | undefined {
+  const base = inlineBucketBase(settings)
+  return base ? new ImageInliner(base, new ObjectStore(settings.dataDir), settings.model.inlineImageMaxBytes) : undefined
 }
 
 /** Builds the whole server: functions, object storage, model relay and, when given, the built app. */
@@ -160,6 +167,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(relayRoutes, {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
+    upstreamApi: settings.model.upstreamApi,
+    images: inlineImages(settings),
     keys: ctx.relayKeys,
     perKeyPerMinute: settings.model.relayKeyPerMinute,
     now,

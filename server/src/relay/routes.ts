@@ -2,11 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/tokens'
 import { HttpError, tooManyRequests, unavailable } from '../errors'
 import { RateLimiter } from '../rate-limit'
+import type { UpstreamApi } from '../settings'
+import { chatProtocol } from './chat'
+import type { ImageInliner } from './inline-images'
 import type { RelayKeys } from './keys'
+import { logRelayed, type RelayLogDetails } from './relay-log'
+import { responsesProtocol } from './upstream'
 
 export interface RelayOptions {
   upstreamUrl?: string
   upstreamKey?: string
+  upstreamApi: UpstreamApi
+  /** Set when the upstream cannot reach the bucket: its images then go inline. */
+  images?: ImageInliner
   keys: RelayKeys
   perKeyPerMinute: number
   now: () => number
@@ -21,6 +29,7 @@ const UPSTREAM_TIMEOUT_MS = 58_000
  */
 export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
   const perKey = new RateLimiter(options.perKeyPerMinute, 60_000, options.now)
+  const protocol = options.upstreamApi === 'chat' ? chatProtocol : responsesProtocol
 
   app.post('/api/v3/responses', { bodyLimit: 1024 * 1024, schema: { body: { type: 'object' } } }, async (request, reply) => {
     // Nothing can be forwarded without an upstream: say so first, whatever key came.
@@ -29,6 +38,10 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; restart the app to get a new one')
     if (!perKey.take(key)) throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
 
+    const appRequest = request.body as Record<string, unknown>
+    const outgoing = protocol.request(options.images ? await options.images.inline(appRequest) : appRequest)
+    const started = performance.now()
+    const logLine = (status: number, details?: RelayLogDetails) => logRelayed(request.log, appRequest, protocol.api, status, performance.now() - started, details)
     let upstream: Response
     let body: Buffer
     try {
@@ -38,17 +51,16 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
           'Content-Type': 'application/json',
           ...(options.upstreamKey ? { Authorization: `Bearer ${options.upstreamKey}` } : {}),
         },
-        body: JSON.stringify(request.body),
+        body: JSON.stringify(outgoing),
         signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
       })
       body = Buffer.from(await upstream.arrayBuffer())
     } catch (error) {
-      request.log.warn({ reason: (error as Error).name }, 'model upstream unreachable')
+      logLine(502, { unreachable: (error as Error).name })
       throw new HttpError(502, 'The model service could not be reached')
     }
-    return reply
-      .code(upstream.status)
-      .type(upstream.headers.get('content-type') ?? 'application/json')
-      .send(body)
+    const answer = protocol.answer(upstream.status, upstream.headers.get('content-type'), body)
+    logLine(answer.status, answer.usage)
+    return reply.code(answer.status).type(answer.contentType).send(answer.body)
   })
 }

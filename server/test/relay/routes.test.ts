@@ -22,7 +22,8 @@ const envelope = {
 }
 
 async function relayServer(upstream = fakeUpstream(), env: NodeJS.ProcessEnv = {}) {
-  const server = await build({ env: { MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
+  // On a public address the bucket's photos are reachable, so the relay sends their addresses as they are.
+  const server = await build({ env: { PUBLIC_URL: 'https://veltrin.example', MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
   const key = (await server.call<{ doubao: { apiKey: string; model: string } }>('config')).body.doubao.apiKey
   const relay = (apiKey: string | undefined, payload: object = envelope) =>
     server.app.inject({

@@ -29,3 +29,12 @@ export async function lastSmsCode(mobile: string): Promise<string | null> {
   const { code } = (await control('GET', `/sms?mobile=${encodeURIComponent(mobile)}`)) as { code: string | null }
   return code
 }
+
+/**
+ * Restarts the stack's server against the Chat Completions double ("chat", MODEL_UPSTREAM_API=chat,
+ * photos inline) or back against the Responses double; both doubles start over with their defaults.
+ * Sessions and records live on across the restart.
+ */
+export async function useModelUpstream(api: 'responses' | 'chat'): Promise<void> {
+  await control('POST', '/stack/upstream', { api })
+}
