@@ -8,12 +8,16 @@ import type { KeysFetcher } from './auth/apple'
 import type { ServerContext } from './context'
 import type { DatabaseOptions } from './db/connect'
 import { openDatabase } from './db/connect'
+import { AccountRepository } from './db/accounts'
 import { migrateToLatest } from './db/migrations'
 import { RecordRepository } from './db/records'
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/unavailable'
 import { SessionRepository } from './db/sessions'
 import { SmsRepository } from './db/sms'
 import { UserRepository } from './db/users'
 import { HttpError } from './errors'
+import { ownerOnlyFolder } from './files'
+import { account } from './functions/account'
 import { config } from './functions/config'
 import type { CloudFunction } from './functions/define'
 import { registerFunction } from './functions/define'
@@ -26,7 +30,7 @@ import { user } from './functions/user'
 import { userProfile } from './functions/user_profile'
 import { waterRecord } from './functions/water_record'
 import { RateLimiter } from './rate-limit'
-import { ImageInliner, inlineBucketBase } from './relay/inline-images'
+import { imageInliner } from './relay/inline-images'
 import { RelayKeys } from './relay/keys'
 import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
@@ -59,7 +63,7 @@ export interface BuildOptions {
   appAddresses?: string[]
 }
 
-const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord]
+const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord, account]
 const HOUR_MS = 60 * 60 * 1000
 const LIST_CACHE_BYTES = 32 * 1024 * 1024
 
@@ -83,11 +87,6 @@ function corsHook(origins: string[]) {
   }
 }
 
-function inlineImages(settings: Settings): ImageInliner | undefined {
-  const base = inlineBucketBase(settings)
-  return base ? new ImageInliner(base, new ObjectStore(settings.dataDir), settings.model.inlineImageMaxBytes) : undefined
-}
-
 /** Builds the whole server: functions, object storage, model relay and, when given, the built app. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
@@ -102,6 +101,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   })
 
+  ownerOnlyFolder(settings.dataDir)
   const { db, engine } = await openDatabase(
     options.database ?? { url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'veltrin.sqlite') },
   )
@@ -113,6 +113,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now,
     db,
     users: new UserRepository(db, now),
+    accounts: new AccountRepository(db, engine === 'postgres'),
     sessions: new SessionRepository(db),
     records: new RecordRepository(db, now, engine === 'postgres'),
     listCache: new ListCache(LIST_CACHE_BYTES),
@@ -126,6 +127,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     apple: new AppleVerifier(settings.apple.keysUrl, settings.apple.appId, options.appleKeys ?? fetchJson, now),
     relayKeys: new RelayKeys(settings.serverSecret, settings.model.relayKeyTtlMs, now),
     configPerAddress: new RateLimiter(settings.model.configPerHourPerAddress, HOUR_MS, now),
+    objects: new ObjectStore(settings.dataDir),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')
@@ -142,6 +144,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(errorBody(error.message))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(errorBody(error.message))
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable')
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(errorBody('The server is busy; please try again in a moment'))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(errorBody('Internal server error'))
@@ -168,7 +174,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
     upstreamApi: settings.model.upstreamApi,
-    images: inlineImages(settings),
+    images: imageInliner(settings, ctx.objects),
     keys: ctx.relayKeys,
     perKeyPerMinute: settings.model.relayKeyPerMinute,
     now,

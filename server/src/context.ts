@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { AppleVerifier } from './auth/apple'
+import type { AccountRepository } from './db/accounts'
 import type { RecordRepository } from './db/records'
 import type { Database } from './db/schema'
 import type { SessionRepository } from './db/sessions'
@@ -10,6 +11,7 @@ import type { RateLimiter } from './rate-limit'
 import type { RelayKeys } from './relay/keys'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
+import type { ObjectStore } from './storage/objects'
 
 /** What the functions work with; built once per app. */
 export interface ServerContext {
@@ -17,6 +19,7 @@ export interface ServerContext {
   now: () => number
   db: Kysely<Database>
   users: UserRepository
+  accounts: AccountRepository
   sessions: SessionRepository
   records: RecordRepository
   listCache: ListCache
@@ -25,6 +28,8 @@ export interface ServerContext {
   apple: AppleVerifier
   relayKeys: RelayKeys
   configPerAddress: RateLimiter
+  /** The local bucket's objects; an account's go with it. */
+  objects: ObjectStore
 }
 
 declare module 'fastify' {

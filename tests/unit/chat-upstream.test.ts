@@ -82,14 +82,14 @@ describe('the food request through a Chat Completions upstream', () => {
     await expect(analyzeFoodImage(photoUrl, 'en')).resolves.toEqual(sampleFoodResult())
   })
 
-  it('sends the photo\'s address as it is when the bucket is on a public address', async () => {
+  it('sends the photo\'s address as it is to an upstream that reaches the bucket', async () => {
     const addressDouble = await startChatModelDouble({ images: 'address' })
     try {
-      const { photoUrl } = await relayToChat({ PUBLIC_URL: 'https://veltrin.example', MODEL_UPSTREAM_URL: `${addressDouble.url}/v1/chat/completions` })
+      const { photoUrl } = await relayToChat({ MODEL_INLINE_IMAGES: 'never', MODEL_UPSTREAM_URL: `${addressDouble.url}/v1/chat/completions` })
       addressDouble.enqueue(reply.json(sampleFoodResult()))
       await expect(analyzeFoodImage(photoUrl, 'en')).resolves.toEqual(sampleFoodResult())
       expect(addressDouble.requests[0].problems).toEqual([])
-      expect(JSON.stringify(addressDouble.requests[0].body)).toContain(`"image_url":{"url":"https://veltrin.example/oss/${PHOTO_KEY}"}`)
+      expect(JSON.stringify(addressDouble.requests[0].body)).toContain(`"image_url":{"url":"${photoUrl}"}`)
     } finally {
       await addressDouble.close()
     }

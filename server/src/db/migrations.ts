@@ -79,6 +79,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_sends_address').on('sms_sends').columns(['address', 'sent_at']).execute()
     },
   },
+  '2026-12-24-record-requests': {
+    async up(db) {
+      // One row per create that carried a requestId: the key is what makes a repeated create, even two
+      // arriving at once, find the first record instead of storing a second.
+      await db.schema
+        .createTable('record_requests')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('record_requests_pk', ['user_id', 'collection', 'request_id'])
+        .execute()
+      await db.schema.createIndex('record_requests_age').on('record_requests').columns(['user_id', 'created_at']).execute()
+    },
+  },
 }
 
 // Any constant shared by every instance: they queue on it so one runs the migrations.

@@ -1,8 +1,12 @@
+import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import { newId } from '../ids'
 import type { Collection, Database } from './schema'
 
 export type RecordBody = Record<string, unknown>
+
+/** How long a create's requestId is remembered. */
+export const REQUEST_ID_TTL_MS = 24 * 60 * 60 * 1000
 
 export interface RecordPage {
   /** The page's items as one JSON array text, each record with its `_id`. */
@@ -34,17 +38,45 @@ export class RecordRepository {
     private readonly lockRows: boolean,
   ) {}
 
-  async create(userId: string, collection: Collection, body: RecordBody): Promise<string> {
+  /**
+   * Stores a new record and answers its id. With a `requestId`, a repeat of the same create within
+   * REQUEST_ID_TTL_MS answers the first record's id and stores nothing: the request row's primary key
+   * decides which of two repeats arriving together stores the record.
+   */
+  async create(userId: string, collection: Collection, body: RecordBody, requestId?: string): Promise<string> {
     const id = newId()
     const at = this.now()
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
+      if (requestId !== undefined) {
+        await trx
+          .deleteFrom('record_requests')
+          .where('user_id', '=', userId)
+          .where('created_at', '<=', at - REQUEST_ID_TTL_MS)
+          .execute()
+        const claimed = await trx
+          .insertInto('record_requests')
+          .values({ user_id: userId, collection, request_id: requestId, record_id: id, created_at: at })
+          .onConflict((conflict) => conflict.columns(['user_id', 'collection', 'request_id']).doNothing())
+          .returning('record_id')
+          .executeTakeFirst()
+        if (!claimed) {
+          const first = await trx
+            .selectFrom('record_requests')
+            .select('record_id')
+            .where('user_id', '=', userId)
+            .where('collection', '=', collection)
+            .where('request_id', '=', requestId)
+            .executeTakeFirstOrThrow()
+          return first.record_id
+        }
+      }
       await trx
         .insertInto('records')
         .values({ id, user_id: userId, collection, ts: sortKey(body, at), body: JSON.stringify(storable(body)), created_at: at, updated_at: at })
         .execute()
       await this.bumpRevision(trx, userId, collection)
+      return id
     })
-    return id
   }
 
   /** Changes with every write to the user's collection; 0 before the first. */
@@ -126,19 +158,49 @@ export class RecordRepository {
     })
   }
 
-  /** Newest `timestamp` first; `page` counts from 1. */
+  /** Newest `timestamp` first; `page` counts from 1. The items and the total come from one snapshot. */
   async list(userId: string, collection: Collection, page: number, pageSize: number): Promise<RecordPage> {
-    const owned = this.db.selectFrom('records').where('user_id', '=', userId).where('collection', '=', collection)
-    const [rows, count] = await Promise.all([
-      owned
-        .select(['id', 'body'])
-        .orderBy('ts', 'desc')
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute(),
-      owned.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    ])
-    return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: Number(count.total) }
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute(async (trx) => {
+        const owned = trx.selectFrom('records').where('user_id', '=', userId).where('collection', '=', collection)
+        const rows = await owned
+          .select(['id', 'body'])
+          .orderBy('ts', 'desc')
+          .orderBy('id', 'desc')
+          .limit(pageSize)
+          .offset((page - 1) * pageSize)
+          .execute()
+        const count = await owned.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+        return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: Number(count.total) }
+      })
+  }
+
+  /** Every record of the user's collection, in list order, as one JSON array text. */
+  async all(userId: string, collection: Collection): Promise<string> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select(['id', 'body'])
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .orderBy('ts', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    return `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`
+  }
+
+  /** Whether a record of another user holds this text (an object address), so a shared object is kept. */
+  async heldByOthers(userId: string, text: string): Promise<boolean> {
+    const pattern = `%${JSON.stringify(text).slice(1, -1).replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const row = await this.db
+      .selectFrom('records')
+      .select('id')
+      .where('user_id', '!=', userId)
+      .where(sql<boolean>`body like ${pattern} escape ${'\\'}`)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
   }
 }

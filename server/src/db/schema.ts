@@ -42,6 +42,15 @@ export interface RecordRevisionTable {
   revision: number
 }
 
+export interface RecordRequestTable {
+  user_id: string
+  collection: Collection
+  /** The caller's own key for one create, so a repeat of it answers the record it made. */
+  request_id: string
+  record_id: string
+  created_at: number
+}
+
 export interface SmsCodeTable {
   mobile: string
   code_hash: string
@@ -61,6 +70,7 @@ export interface Database {
   sessions: SessionTable
   records: RecordTable
   record_revisions: RecordRevisionTable
+  record_requests: RecordRequestTable
   sms_codes: SmsCodeTable
   sms_sends: SmsSendTable
 }

@@ -11,6 +11,7 @@ export const config: CloudFunction<Record<string, unknown>> = {
   schema: { type: 'object' },
   async handle({ request, ctx }) {
     if (!ctx.configPerAddress.take(request.ip)) throw tooManyRequests('Too many requests; please try again later')
-    return { doubao: { apiKey: ctx.relayKeys.issue(), model: ctx.settings.model.name } }
+    const { key, expiresAt } = ctx.relayKeys.issueWithExpiry()
+    return { doubao: { apiKey: key, model: ctx.settings.model.name, expiresAt } }
   },
 }

@@ -1,5 +1,5 @@
 import type { CloudFunction } from './define'
-import { actionSchema, byAction, ID_SCHEMA, PAGE_SCHEMA, PAGE_SIZE_SCHEMA } from './define'
+import { actionSchema, byAction, ID_SCHEMA, PAGE_SCHEMA, REQUEST_ID_SCHEMA, PAGE_SIZE_SCHEMA } from './define'
 import { recordActions } from './record-actions'
 
 const record = {
@@ -20,7 +20,7 @@ export const ingredientRecord: CloudFunction<{ action: string }> = {
   name: 'ingredient_record',
   access: 'user',
   schema: actionSchema({
-    create: { properties: { record }, required: ['record'] },
+    create: { properties: { record, requestId: REQUEST_ID_SCHEMA }, required: ['record'] },
     get: { properties: { id: ID_SCHEMA }, required: ['id'] },
     remove: { properties: { id: ID_SCHEMA }, required: ['id'] },
     list: { properties: { page: PAGE_SCHEMA, pageSize: PAGE_SIZE_SCHEMA } },

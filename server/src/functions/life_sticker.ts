@@ -1,5 +1,5 @@
 import type { CloudFunction } from './define'
-import { actionSchema, byAction, ID_SCHEMA, PAGE_SCHEMA, PAGE_SIZE_SCHEMA } from './define'
+import { actionSchema, byAction, ID_SCHEMA, PAGE_SCHEMA, REQUEST_ID_SCHEMA, PAGE_SIZE_SCHEMA } from './define'
 import { recordActions } from './record-actions'
 
 const stickerFields = {
@@ -22,7 +22,7 @@ export const lifeSticker: CloudFunction<{ action: string }> = {
   name: 'life_sticker',
   access: 'user',
   schema: actionSchema({
-    create: { properties: { sticker }, required: ['sticker'] },
+    create: { properties: { sticker, requestId: REQUEST_ID_SCHEMA }, required: ['sticker'] },
     update: { properties: { id: ID_SCHEMA, sticker: stickerChanges }, required: ['id', 'sticker'] },
     remove: { properties: { id: ID_SCHEMA }, required: ['id'] },
     list: { properties: { page: PAGE_SCHEMA, pageSize: PAGE_SIZE_SCHEMA } },

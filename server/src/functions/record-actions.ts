@@ -12,7 +12,8 @@ export function recordActions(collection: Collection, bodyField: string) {
     async create({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
       const body = data[bodyField] as RecordBody
       limitSize(body, RECORD_LIMIT_BYTES, bodyField)
-      return { id: await ctx.records.create(request.userId, collection, body) }
+      const requestId = data.requestId as string | undefined
+      return { id: await ctx.records.create(request.userId, collection, body, requestId) }
     },
     async update({ data, request, ctx }: FunctionCall<Record<string, unknown>>) {
       const changes = data[bodyField] as RecordBody

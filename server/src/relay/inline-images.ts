@@ -26,15 +26,21 @@ export function isLocalHost(hostname: string): boolean {
 }
 
 /**
- * The address of this server's own bucket when its images must go inline: the setting forces it, or
- * (by default) the bucket is on a local address. Undefined when the app uploads to a bucket elsewhere,
- * whose objects this server cannot read.
+ * The inliner for this server's own bucket, unless its photos always go as addresses: by setting, or
+ * because the app uploads to a bucket elsewhere, whose objects this server cannot read.
  */
-export function inlineBucketBase(settings: Settings): string | undefined {
-  const { inlineImages } = settings.model
+export function imageInliner(settings: Settings, store: ObjectStore): ImageInliner | undefined {
+  const { inlineImages, inlineImageMaxBytes } = settings.model
   if (inlineImages === 'never' || settings.upload.externalEndpoint) return undefined
-  const base = `${settings.publicUrl}/oss/`
-  return inlineImages === 'always' || isLocalHost(new URL(base).hostname) ? base : undefined
+  return new ImageInliner(settings.publicUrl, inlineImages === 'always', store, inlineImageMaxBytes)
+}
+
+function hostOf(origin: string): string | undefined {
+  try {
+    return new URL(origin).hostname
+  } catch {
+    return undefined
+  }
 }
 
 function size(bytes: number): string {
@@ -44,41 +50,51 @@ function size(bytes: number): string {
 
 /**
  * Replaces the image addresses of a request with the images themselves, as data URLs, for an upstream
- * that cannot reach the bucket. Only this bucket's own objects are read, by key from the store; any
- * other address is refused, never fetched.
+ * that cannot reach the bucket. The app reaches this server's bucket at whichever address it was opened
+ * at, and sends its requests there too, so the bucket's own objects are the ones under /oss/ at the
+ * public address or at the request's own. Only those are read, by key from the store; any other
+ * address is refused, never fetched.
  */
 export class ImageInliner {
-  private readonly base: URL
+  private readonly publicOrigin: string
 
   constructor(
-    bucketBase: string,
+    publicUrl: string,
+    private readonly always: boolean,
     private readonly store: ObjectStore,
     private readonly maxBytes: number,
   ) {
-    this.base = new URL(bucketBase)
+    this.publicOrigin = new URL(publicUrl).origin
   }
 
-  async inline(body: Json): Promise<Json> {
-    if (!Array.isArray(body.input)) return body
+  /** Whether photos of a request that came in at `origin` go inline: forced, or either address is local. */
+  applies(origin: string): boolean {
+    const host = hostOf(origin)
+    return this.always || isLocalHost(new URL(this.publicOrigin).hostname) || (host !== undefined && isLocalHost(host))
+  }
+
+  async inline(body: Json, origin: string): Promise<Json> {
+    if (!this.applies(origin) || !Array.isArray(body.input)) return body
+    const origins = new Set([this.publicOrigin, hostOf(origin) === undefined ? this.publicOrigin : new URL(origin).origin])
     const input = await Promise.all(
       body.input.map(async (message: unknown) => {
         if (typeof message !== 'object' || message === null || !Array.isArray((message as Json).content)) return message
-        const content = await Promise.all(((message as Json).content as unknown[]).map((part) => this.inlinePart(part)))
+        const content = await Promise.all(((message as Json).content as unknown[]).map((part) => this.inlinePart(part, origins)))
         return { ...(message as Json), content }
       }),
     )
     return { ...body, input }
   }
 
-  private async inlinePart(part: unknown): Promise<unknown> {
+  private async inlinePart(part: unknown, origins: ReadonlySet<string>): Promise<unknown> {
     if (typeof part !== 'object' || part === null) return part
     const { type, image_url: address } = part as Json
     if (type !== 'input_image' || typeof address !== 'string' || /^data:image\//i.test(address.trim())) return part
-    return { ...(part as Json), image_url: await this.dataUrl(address) }
+    return { ...(part as Json), image_url: await this.dataUrl(address, origins) }
   }
 
-  private async dataUrl(address: string): Promise<string> {
-    const key = this.keyOf(address)
+  private async dataUrl(address: string, origins: ReadonlySet<string>): Promise<string> {
+    const key = keyOf(address, origins)
     const object = key === undefined ? undefined : await this.store.find(key)
     if (!object) throw new HttpError(400, 'The image must be a photo uploaded to this server; no other address can be sent to the model service')
     if (!object.contentType.startsWith('image/')) throw new HttpError(400, 'The uploaded file is not an image')
@@ -87,19 +103,22 @@ export class ImageInliner {
     return `data:${object.contentType};base64,${bytes.toString('base64')}`
   }
 
-  /** The object key of an address in this bucket; undefined for any other address. */
-  private keyOf(address: string): string | undefined {
-    let url: URL
-    try {
-      url = new URL(address.trim())
-    } catch {
-      return undefined
-    }
-    if (url.origin !== this.base.origin || url.username || url.password || !url.pathname.startsWith(this.base.pathname)) return undefined
-    try {
-      return url.pathname.slice(this.base.pathname.length).split('/').map(decodeURIComponent).join('/')
-    } catch {
-      return undefined
-    }
+}
+
+const BUCKET_PATH = '/oss/'
+
+/** The object key of an address in this server's bucket; undefined for any other address. */
+function keyOf(address: string, origins: ReadonlySet<string>): string | undefined {
+  let url: URL
+  try {
+    url = new URL(address.trim())
+  } catch {
+    return undefined
+  }
+  if (!origins.has(url.origin) || url.username || url.password || !url.pathname.startsWith(BUCKET_PATH)) return undefined
+  try {
+    return url.pathname.slice(BUCKET_PATH.length).split('/').map(decodeURIComponent).join('/')
+  } catch {
+    return undefined
   }
 }

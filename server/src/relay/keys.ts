@@ -15,8 +15,14 @@ export class RelayKeys {
   ) {}
 
   issue(): string {
-    const body = `${PREFIX}.${(this.now() + this.ttlMs).toString(36)}.${randomBytes(12).toString('base64url')}`
-    return `${body}.${this.mac(body)}`
+    return this.issueWithExpiry().key
+  }
+
+  /** A new key and the moment it stops working, so the app can renew it in time. */
+  issueWithExpiry(): { key: string; expiresAt: number } {
+    const expiresAt = this.now() + this.ttlMs
+    const body = `${PREFIX}.${expiresAt.toString(36)}.${randomBytes(12).toString('base64url')}`
+    return { key: `${body}.${this.mac(body)}`, expiresAt }
   }
 
   isValid(key: string): boolean {

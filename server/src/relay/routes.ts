@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/tokens'
 import { HttpError, tooManyRequests, unavailable } from '../errors'
+import { checkJsonShape } from '../json-shape'
 import { RateLimiter } from '../rate-limit'
 import type { UpstreamApi } from '../settings'
 import { chatProtocol } from './chat'
@@ -35,11 +36,13 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     // Nothing can be forwarded without an upstream: say so first, whatever key came.
     if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
     const key = bearerToken(request.headers.authorization)
-    if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; restart the app to get a new one')
+    if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; ask config for a new one')
+    // A body that could never be forwarded is refused before it counts against any limit.
+    checkJsonShape(request.body)
     if (!perKey.take(key)) throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
 
     const appRequest = request.body as Record<string, unknown>
-    const outgoing = protocol.request(options.images ? await options.images.inline(appRequest) : appRequest)
+    const outgoing = protocol.request(options.images ? await options.images.inline(appRequest, `${request.protocol}://${request.host}`) : appRequest)
     const started = performance.now()
     const logLine = (status: number, details?: RelayLogDetails) => logRelayed(request.log, appRequest, protocol.api, status, performance.now() - started, details)
     let upstream: Response

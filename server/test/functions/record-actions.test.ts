@@ -99,6 +99,79 @@ describe.each(COLLECTIONS)('$name', (c) => {
     })
   })
 
+  describe('create with a requestId', () => {
+    const DAY_MS = 24 * 60 * 60 * 1000
+
+    async function createOnce(server: TestServer, token: string, requestId: string, body = c.make()) {
+      const { status, body: answer } = await server.call(c.name, { action: 'create', [c.field]: body, requestId }, token)
+      expect(status).toBe(200)
+      return answer.id as string
+    }
+
+    it.each([
+      ['a repeat at once', 0, 1],
+      ['a repeat an hour later', 60 * 60 * 1000, 1],
+      ['a repeat just within a day', DAY_MS - 1, 1],
+      ['a repeat a day later', DAY_MS, 2],
+    ])('%s', async (_case, later, stored) => {
+      const server = await build()
+      const { token } = await server.guest()
+      const record = c.make()
+      const first = await createOnce(server, token, 'req-1', record)
+      server.clock.advance(later)
+      const second = await createOnce(server, token, 'req-1', { ...record, timestamp: record.timestamp as number + 1 })
+      const { body } = await list(server, c, token)
+      expect(body.total).toBe(stored)
+      if (stored === 1) {
+        expect(second).toBe(first)
+        expect(body.items).toEqual([{ _id: first, ...record }])
+      } else {
+        expect(second).not.toBe(first)
+      }
+    })
+
+    it('stores one record when repeats arrive together', async () => {
+      const server = await build()
+      const { token } = await server.guest()
+      const record = c.make()
+      const ids = await Promise.all(Array.from({ length: 8 }, () => createOnce(server, token, 'together', record)))
+      expect(new Set(ids).size).toBe(1)
+      const { body } = await list(server, c, token)
+      expect(body.items.map((item) => item._id)).toEqual([ids[0]])
+    })
+
+    it('keeps requestIds apart per user and per create', async () => {
+      const server = await build()
+      const first = await server.guest()
+      const other = await server.guest()
+      const a = await createOnce(server, first.token, 'shared')
+      const b = await createOnce(server, first.token, 'another')
+      const theirs = await createOnce(server, other.token, 'shared')
+      expect(new Set([a, b, theirs]).size).toBe(3)
+      expect((await list(server, c, first.token)).body.total).toBe(2)
+      expect((await list(server, c, other.token)).body.total).toBe(1)
+    })
+
+    it.each([
+      ['an empty requestId', ''],
+      ['a requestId above 64 characters', 'x'.repeat(65)],
+      ['a requestId that is not text', 42],
+    ])('answers 400 for %s and stores nothing', async (_case, requestId) => {
+      const server = await build()
+      const { token } = await server.guest()
+      const { status } = await server.call(c.name, { action: 'create', [c.field]: c.make(), requestId }, token)
+      expect(status).toBe(400)
+      expect((await list(server, c, token)).body.total).toBe(0)
+    })
+
+    it('takes a requestId of 64 characters', async () => {
+      const server = await build()
+      const { token } = await server.guest()
+      const id = await createOnce(server, token, 'r'.repeat(64))
+      expect(await createOnce(server, token, 'r'.repeat(64))).toBe(id)
+    })
+  })
+
   describe('remove', () => {
     it('removes the record; a second remove answers 404', async () => {
       const server = await build()

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { HttpError } from '../../src/errors'
-import { ImageInliner, inlineBucketBase, isLocalHost } from '../../src/relay/inline-images'
+import { ImageInliner, imageInliner, isLocalHost } from '../../src/relay/inline-images'
 import { settingsFromEnv } from '../../src/settings'
 import { ObjectStore } from '../../src/storage/objects'
 
 const SECRETS = { serverSecret: 's', accessKeyId: 'LOCALTESTACCESSKEY123456', accessKeySecret: 'k' }
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex')
-const BASE = 'https://localhost:8443/oss/'
+const PUBLIC = 'https://localhost:8443'
+const BASE = `${PUBLIC}/oss/`
 
 async function storeWith(objects: Record<string, { bytes: Buffer; type: string }>) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-inline-'))
@@ -69,15 +70,17 @@ describe('hosts a hosted model service cannot reach', () => {
 })
 
 describe('when the bucket\'s images go inline', () => {
+  const inlinerFor = (env: NodeJS.ProcessEnv) => imageInliner(settingsFromEnv({ DATA_DIR: '/tmp/x', ...env }, SECRETS), new ObjectStore('/tmp/x'))
   it.each([
-    ['the default bucket on localhost', {}, BASE],
-    ['a bucket on a private address', { PUBLIC_URL: 'https://192.168.1.20:8443' }, 'https://192.168.1.20:8443/oss/'],
-    ['a bucket on a public address', { PUBLIC_URL: 'https://veltrin.example.com' }, undefined],
-    ['a public bucket with inlining forced', { PUBLIC_URL: 'https://veltrin.example.com', MODEL_INLINE_IMAGES: 'always' }, 'https://veltrin.example.com/oss/'],
-    ['a local bucket with inlining turned off', { MODEL_INLINE_IMAGES: 'never' }, undefined],
-    ['a bucket elsewhere', { VITE_UPLOAD_ENDPOINT: 'https://b.oss-cn-hangzhou.aliyuncs.com/' }, undefined],
-  ])('%s', (_case, env, base) => {
-    expect(inlineBucketBase(settingsFromEnv({ DATA_DIR: '/tmp/x', ...env }, SECRETS))).toBe(base)
+    ['the default bucket on localhost', {}, 'https://localhost:8443', true],
+    ['a bucket on a private address', { PUBLIC_URL: 'https://192.168.1.20:8443' }, 'https://192.168.1.20:8443', true],
+    ['a public server opened on this machine', { PUBLIC_URL: 'https://veltrin.example.com' }, 'http://localhost:8080', true],
+    ['a public server opened at its address', { PUBLIC_URL: 'https://veltrin.example.com' }, 'https://veltrin.example.com', false],
+    ['a public server with inlining forced', { PUBLIC_URL: 'https://veltrin.example.com', MODEL_INLINE_IMAGES: 'always' }, 'https://veltrin.example.com', true],
+    ['a local server with inlining turned off', { MODEL_INLINE_IMAGES: 'never' }, 'https://localhost:8443', false],
+    ['a bucket elsewhere', { VITE_UPLOAD_ENDPOINT: 'https://b.oss-cn-hangzhou.aliyuncs.com/' }, 'https://localhost:8443', false],
+  ])('%s: %s', (_case, env, origin, inline) => {
+    expect(inlinerFor(env)?.applies(origin) ?? false).toBe(inline)
   })
 
   it.each([
@@ -93,7 +96,7 @@ describe('inlining the bucket\'s own photos', () => {
   it('replaces the address of an uploaded photo with its bytes as a data URL and leaves the rest as it was', async () => {
     const store = await storeWith({ 'mirelo/1718000000000-9f3a1c07/ABCDEFGHJK.jpg': { bytes: JPEG, type: 'image/jpeg' } })
     const request = requestWith(' https://localhost:8443/oss/mirelo/1718000000000-9f3a1c07/ABCDEFGHJK.jpg')
-    const inlined = await new ImageInliner(BASE, store, 1024).inline(request)
+    const inlined = await new ImageInliner(PUBLIC, false, store, 1024).inline(request, PUBLIC)
     expect(inlined).toEqual({
       ...request,
       input: [{ role: 'user', content: [{ type: 'input_image', image_url: `data:image/jpeg;base64,${JPEG.toString('base64')}` }, { type: 'input_text', text: 'prompt' }] }],
@@ -101,15 +104,31 @@ describe('inlining the bucket\'s own photos', () => {
     expect(request.input[0].content[0].image_url).toMatch(/^ https:/)
   })
 
+  it.each([
+    ['the public address', PUBLIC, 'https://localhost:8443'],
+    ['the address the request came in at', 'http://localhost:8080', 'http://localhost:8080'],
+    ['the request\'s address on a phone', 'https://192.168.1.20:8443', 'https://192.168.1.20:8443'],
+  ])('reads the bucket at %s', async (_case, photoOrigin, requestOrigin) => {
+    const store = await storeWith({ 'mirelo/1/a.jpg': { bytes: JPEG, type: 'image/jpeg' } })
+    const inlined = await new ImageInliner(PUBLIC, false, store, 1024).inline(requestWith(`${photoOrigin}/oss/mirelo/1/a.jpg`), requestOrigin)
+    expect(inlined.input).toMatchObject([{ content: [{ image_url: `data:image/jpeg;base64,${JPEG.toString('base64')}` }, {}] }])
+  })
+
+  it('refuses the bucket path at an address that is neither the public one nor the request\'s', async () => {
+    const store = await storeWith({ 'mirelo/1/a.jpg': { bytes: JPEG, type: 'image/jpeg' } })
+    const error = await refusal(new ImageInliner(PUBLIC, false, store, 1024).inline(requestWith('http://localhost:8080/oss/mirelo/1/a.jpg'), 'https://192.168.1.20:8443'))
+    expect(error.statusCode).toBe(400)
+  })
+
   it('reads a key whose address is percent-encoded', async () => {
     const store = await storeWith({ 'mirelo/a b/食.png': { bytes: Buffer.from('89504e47', 'hex'), type: 'image/png' } })
-    const inlined = await new ImageInliner(BASE, store, 1024).inline(requestWith(`${BASE}mirelo/a%20b/%E9%A3%9F.png`))
+    const inlined = await new ImageInliner(PUBLIC, false, store, 1024).inline(requestWith(`${BASE}mirelo/a%20b/%E9%A3%9F.png`), PUBLIC)
     expect(inlined.input).toMatchObject([{ content: [{ image_url: 'data:image/png;base64,iVBORw==' }, {}] }])
   })
 
   it('passes an image that is already inline', async () => {
     const request = requestWith('data:image/png;base64,iVBORw==')
-    expect(await new ImageInliner(BASE, await storeWith({}), 1024).inline(request)).toEqual(request)
+    expect(await new ImageInliner(PUBLIC, false, await storeWith({}), 1024).inline(request, PUBLIC)).toEqual(request)
   })
 
   it.each([
@@ -125,23 +144,23 @@ describe('inlining the bucket\'s own photos', () => {
     ['no address', 'not a url'],
   ])('refuses %s without reading or fetching anything', async (_case, address) => {
     const store = await storeWith({ 'mirelo/1/a.jpg': { bytes: JPEG, type: 'image/jpeg' } })
-    const error = await refusal(new ImageInliner(BASE, store, 1024).inline(requestWith(address)))
+    const error = await refusal(new ImageInliner(PUBLIC, false, store, 1024).inline(requestWith(address), PUBLIC))
     expect(error.statusCode).toBe(400)
     expect(error.message).toBe('The image must be a photo uploaded to this server; no other address can be sent to the model service')
   })
 
   it('refuses an uploaded file that is not an image', async () => {
     const store = await storeWith({ 'mirelo/1/a.bin': { bytes: Buffer.from('hello'), type: 'application/octet-stream' } })
-    const error = await refusal(new ImageInliner(BASE, store, 1024).inline(requestWith(`${BASE}mirelo/1/a.bin`)))
+    const error = await refusal(new ImageInliner(PUBLIC, false, store, 1024).inline(requestWith(`${BASE}mirelo/1/a.bin`), PUBLIC))
     expect([error.statusCode, error.message]).toEqual([400, 'The uploaded file is not an image'])
   })
 
   it('takes a photo at the size bound and refuses one a byte over it', async () => {
     const store = await storeWith({ 'mirelo/1/a.jpg': { bytes: Buffer.alloc(3072, 0xff), type: 'image/jpeg' } })
-    await expect(new ImageInliner(BASE, store, 3072).inline(requestWith(`${BASE}mirelo/1/a.jpg`))).resolves.toBeDefined()
-    const error = await refusal(new ImageInliner(BASE, store, 3071).inline(requestWith(`${BASE}mirelo/1/a.jpg`)))
+    await expect(new ImageInliner(PUBLIC, false, store, 3072).inline(requestWith(`${BASE}mirelo/1/a.jpg`), PUBLIC)).resolves.toBeDefined()
+    const error = await refusal(new ImageInliner(PUBLIC, false, store, 3071).inline(requestWith(`${BASE}mirelo/1/a.jpg`), PUBLIC))
     expect([error.statusCode, error.message]).toEqual([413, 'The photo is too large to send to the model service (3 KB, at most 3 KB)'])
-    const large = await refusal(new ImageInliner(BASE, store, 2048).inline(requestWith(`${BASE}mirelo/1/a.jpg`)))
+    const large = await refusal(new ImageInliner(PUBLIC, false, store, 2048).inline(requestWith(`${BASE}mirelo/1/a.jpg`), PUBLIC))
     expect(large.message).toBe('The photo is too large to send to the model service (3 KB, at most 2 KB)')
   })
 })

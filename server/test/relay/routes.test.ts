@@ -22,8 +22,8 @@ const envelope = {
 }
 
 async function relayServer(upstream = fakeUpstream(), env: NodeJS.ProcessEnv = {}) {
-  // On a public address the bucket's photos are reachable, so the relay sends their addresses as they are.
-  const server = await build({ env: { PUBLIC_URL: 'https://veltrin.example', MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
+  // As for an upstream that reaches the bucket: photos go as their addresses.
+  const server = await build({ env: { MODEL_INLINE_IMAGES: 'never', MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
   const key = (await server.call<{ doubao: { apiKey: string; model: string } }>('config')).body.doubao.apiKey
   const relay = (apiKey: string | undefined, payload: object = envelope) =>
     server.app.inject({
@@ -36,11 +36,13 @@ async function relayServer(upstream = fakeUpstream(), env: NodeJS.ProcessEnv = {
 }
 
 describe('config', () => {
-  it('answers a relay key and the configured model, never the upstream key', async () => {
+  it('answers a relay key with its expiry and the configured model, never the upstream key', async () => {
     const server = await build({ env: { MODEL_UPSTREAM_KEY: UPSTREAM_KEY, MODEL_NAME: 'doubao-test-model' } })
     const { status, body } = await server.call('config')
     expect(status).toBe(200)
-    expect(body).toEqual({ doubao: { apiKey: expect.stringMatching(/^vrk\./), model: 'doubao-test-model' } })
+    expect(body).toEqual({
+      doubao: { apiKey: expect.stringMatching(/^vrk\./), model: 'doubao-test-model', expiresAt: server.clock.now() + server.settings.model.relayKeyTtlMs },
+    })
     expect(JSON.stringify(body)).not.toContain(UPSTREAM_KEY)
   })
 
@@ -126,6 +128,22 @@ describe('model relay', () => {
     const response = await relay(key)
     expect(response.statusCode).toBe(502)
     expect(response.json()).toEqual({ error: { message: 'The model service could not be reached' } })
+  })
+
+  it.each([
+    ['nested 5,000 levels deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
+    ['holding 1e999', '{"model":"doubao-seed-2-0-mini-260428","temperature":1e999}'],
+  ])('answers 400 for a body %s, sends nothing upstream and counts nothing against the key', async (_case, text) => {
+    const { key, relay, upstream, server } = await relayServer(fakeUpstream(), { RELAY_KEY_PER_MINUTE: '1' })
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: '/api/v3/responses',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      payload: text,
+    })
+    expect(refused.statusCode).toBe(400)
+    expect(upstream.received).toHaveLength(0)
+    expect((await relay(key)).statusCode).toBe(200)
   })
 
   it('answers 400 for a body that is not a JSON object', async () => {

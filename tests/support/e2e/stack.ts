@@ -16,7 +16,8 @@ import { precompressBuild } from '../../../server/src/precompress'
 import type { SmsProvider } from '../../../server/src/sms/provider'
 import { CHAT_COMPLETIONS_PATH, startChatModelDouble } from '../chat-model-double'
 import { reply, sampleFoodResult, startModelDouble, type ModelDouble, type ModelReply } from '../model-double'
-import { APP_PORT, CONTROL_PORT, STACK_BUILD_DIR } from './ports'
+import { APP_PORT, CONTROL_PORT, HTTP_APP_PORT, STACK_BUILD_DIR } from './ports'
+import { closeServers, listenLoopbackHttp } from '../../../server/src/loopback-http'
 
 const UPSTREAM_KEY = 'e2e-upstream-key'
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     NODE_ENV: 'development',
     DATA_DIR: dataDir,
     PORT: String(APP_PORT),
+    HTTP_PORT: String(HTTP_APP_PORT),
     HOST: '127.0.0.1',
     PUBLIC_URL: `https://localhost:${APP_PORT}`,
     MODEL_UPSTREAM_URL: `${doubles.responses.url}/api/v3/responses`,
@@ -93,17 +95,21 @@ async function main(): Promise<void> {
       logger: false,
     })
     await server.listen({ port: settings.port, host: settings.host })
-    return server
+    return { server, loopback: await listenLoopbackHttp(server, settings.httpPort) }
   }
-  let app = await startServer(upstream)
+  let running = await startServer(upstream)
+  const stopServer = async () => {
+    await closeServers(running.loopback)
+    const closing = running.server.close()
+    running.server.server.closeAllConnections()
+    await closing
+  }
   // The same data folder and secrets, so sessions, records and relay keys outlive the switch.
   const switchUpstream = async (api: UpstreamApi) => {
     resetDoubles()
     if (api === upstream) return
-    const closing = app.close()
-    app.server.closeAllConnections()
-    await closing
-    app = await startServer(api)
+    await stopServer()
+    running = await startServer(api)
     upstream = api
   }
 
@@ -144,7 +150,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     control.close()
-    await app.close()
+    await stopServer()
     await Promise.all(Object.values(doubles).map((double) => double.close()))
     rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
