@@ -35,7 +35,7 @@ beforeEach(() => {
 async function relayToChat(env: NodeJS.ProcessEnv = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-chat-'))
   const settings = settingsFromEnv(
-    { DATA_DIR: dataDir, SMS_MODE: 'none', MODEL_UPSTREAM_API: 'chat', MODEL_UPSTREAM_URL: `${double.url}/v1/chat/completions`, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env },
+    { DATA_DIR: dataDir, SMS_MODE: 'none', MODEL_NAME: MODEL, MODEL_UPSTREAM_API: 'chat', MODEL_UPSTREAM_URL: `${double.url}/v1/chat/completions`, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env },
     { serverSecret: 'test-server-secret', accessKeyId: 'LOCALTESTACCESSKEY123456', accessKeySecret: 'test-access-key-secret' },
   )
   const app = await build({ settings, logger: false })
@@ -50,7 +50,8 @@ async function relayToChat(env: NodeJS.ProcessEnv = {}) {
   writeFileSync(file, PHOTO_BYTES)
   await store.publish(PHOTO_KEY, file, 'image/jpeg')
   buildSettings.modelBase = await app.listen({ port: 0, host: '127.0.0.1' })
-  const config = (await app.inject({ method: 'POST', url: '/fn/config', payload: {} })).json() as { doubao: { apiKey: string } }
+  const guest = (await app.inject({ method: 'POST', url: '/fn/login', payload: { action: 'guest', guest_installation_id: `guest_chat_${Date.now()}` } })).json() as { token: string }
+  const config = (await app.inject({ method: 'POST', url: '/fn/config', payload: {}, headers: { authorization: `Bearer ${guest.token}` } })).json() as { doubao: { apiKey: string } }
   Object.assign(modelSettings, { apiKey: config.doubao.apiKey, model: MODEL })
   return { photoUrl: `${settings.publicUrl}/oss/${PHOTO_KEY}` }
 }

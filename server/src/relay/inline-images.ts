@@ -31,7 +31,8 @@ export function isLocalHost(hostname: string): boolean {
  */
 export function imageInliner(settings: Settings, store: ObjectStore): ImageInliner | undefined {
   const { inlineImages, inlineImageMaxBytes } = settings.model
-  if (inlineImages === 'never' || settings.upload.externalEndpoint) return undefined
+  const ownBucket = !settings.upload.externalEndpoint && settings.upload.endpoint === '/oss/'
+  if (inlineImages === 'never' || !ownBucket) return undefined
   return new ImageInliner(settings.publicUrl, inlineImages === 'always', store, inlineImageMaxBytes)
 }
 

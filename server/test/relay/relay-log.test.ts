@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { writeFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { FOOD_NUTRITION_SCHEMA } from '../../../src/services/model/schemas'
 import { ObjectStore } from '../../src/storage/objects'
 import { build } from '../helper'
 
@@ -36,7 +37,7 @@ async function loggedServer(env: NodeJS.ProcessEnv, upstreamFetch: typeof fetch)
     },
   })
   const server = await build({
-    env: { MODEL_UPSTREAM_URL: 'https://upstream.test/v1', MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env },
+    env: { MODEL_UPSTREAM_URL: 'https://upstream.test/v1', MODEL_UPSTREAM_KEY: UPSTREAM_KEY, MODEL_NAME: 'qwen2.5vl:7b', ...env },
     upstreamFetch,
     logger: { level: 'info', stream },
   })
@@ -44,8 +45,8 @@ async function loggedServer(env: NodeJS.ProcessEnv, upstreamFetch: typeof fetch)
   const file = await store.reserve()
   writeFileSync(file, PHOTO)
   await store.publish(PHOTO_KEY, file, 'image/jpeg')
-  const key = (await server.call<{ doubao: { apiKey: string } }>('config')).body.doubao.apiKey
-  const relay = () =>
+  const key = (await server.call<{ doubao: { apiKey: string } }>('config', {}, (await server.guest()).token)).body.doubao.apiKey
+  const relay = (imageUrl = `${server.settings.publicUrl}/oss/${PHOTO_KEY}`) =>
     server.app.inject({
       method: 'POST',
       url: '/api/v3/responses',
@@ -53,8 +54,8 @@ async function loggedServer(env: NodeJS.ProcessEnv, upstreamFetch: typeof fetch)
       payload: {
         model: 'qwen2.5vl:7b',
         temperature: 0.35,
-        text: { format: { type: 'json_schema', name: 'food_nutrition_result', strict: true, schema: { type: 'object' } } },
-        input: [{ role: 'user', content: [{ type: 'input_image', image_url: `${server.settings.publicUrl}/oss/${PHOTO_KEY}` }, { type: 'input_text', text: PROMPT }] }],
+        text: { format: { type: 'json_schema', name: 'food_nutrition_result', strict: true, schema: FOOD_NUTRITION_SCHEMA } },
+        input: [{ role: 'user', content: [{ type: 'input_image', image_url: imageUrl }, { type: 'input_text', text: PROMPT }] }],
       },
     })
   return { relay, lines, raw, key }
@@ -80,5 +81,15 @@ describe('the log line of a relayed request', () => {
     await relay()
     const log = raw.join('\n')
     for (const secret of [UPSTREAM_KEY, key, PROMPT, PHOTO.toString('base64'), PHOTO_KEY]) expect(log).not.toContain(secret)
+  })
+})
+
+describe('a photo the relay cannot send', () => {
+  it('is refused before it counts against the account, and leaves no relayed line', async () => {
+    const { relay, lines } = await loggedServer({ MODEL_UPSTREAM_API: 'chat', RELAY_PER_MINUTE_PER_ACCOUNT: '1' }, fixedUpstream(200, chatAnswer))
+    const refused = await relay('https://elsewhere.example/a.jpg')
+    expect([refused.statusCode, refused.json().error.message]).toEqual([400, 'The image must be a photo uploaded to this server; no other address can be sent to the model service'])
+    expect((await relay()).statusCode).toBe(200)
+    expect(lines.filter((line) => line.msg === 'model request relayed').map((line) => line.status)).toEqual([200])
   })
 })
