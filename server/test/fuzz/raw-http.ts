@@ -19,7 +19,7 @@ import {
 import { defineBoundary, type Boundary } from '../../../tests/unit/fuzz/boundary'
 import type { SessionUpload } from '../../src/storage/session-policy'
 import { createPolicy, signPolicy } from '../../src/storage/policy'
-import { build, type TestServer } from '../helper'
+import { build, TEST_DATABASE_URL, type TestServer } from '../helper'
 
 // ---- raw HTTP ----
 
@@ -408,7 +408,8 @@ export const uploadBoundary: Boundary = defineBoundary('raw HTTP multipart uploa
       expect(filesUnder(path.join(server.dataDir, 'incoming'))).toEqual([])
       const objects = new Set(filesUnder(path.join(server.dataDir, 'objects')))
       for (const typeFile of filesUnder(path.join(server.dataDir, 'object-types'))) expect(objects.has(typeFile)).toBe(true)
-      expect(objects.size).toBe(stored.size)
+      // On PostgreSQL the objects are in the database, and the disk holds none.
+      expect(objects.size).toBe(TEST_DATABASE_URL ? 0 : stored.size)
       if (answer.status < 300) {
         const read = await server.app.inject({ method: 'GET', url: `/oss/${key.split('/').map(encodeURIComponent).join('/')}` })
         expect(read.statusCode).toBe(200)
