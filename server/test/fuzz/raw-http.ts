@@ -205,17 +205,17 @@ export function functionBoundary(name: string): Boundary {
     const server = await build()
     const base = await listening(server)
     const { token } = await server.guest()
-    const before = await storedTotal(server, token)
-    let stored = 0
     return {
       arbitrary: jsonCase(FUNCTION_CALLS[name]),
       async check({ body, type }) {
+        const before = await storedTotal(server, token)
         const answer = await post(base, `/fn/${name}`, { 'content-type': type, authorization: `Bearer ${token}` }, body.body.text)
         expect(FUNCTION_STATUSES).toContain(answer.status)
         expectCleanRefusal(answer)
         if (mustRefuse(body.body, body.mangled, type)) expect([400, 413]).toContain(answer.status)
-        if (answer.status === 200 && /^\{"id":/.test(answer.text)) stored += 1
-        expect(await storedTotal(server, token)).toBe(before + stored)
+        // A record is stored exactly when its create was answered with its id.
+        const created = answer.status === 200 && /^\{"id":/.test(answer.text) ? 1 : 0
+        expect(await storedTotal(server, token)).toBe(before + created)
       },
     }
   })
