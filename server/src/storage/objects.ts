@@ -70,6 +70,15 @@ export interface StoredObject {
   body(): NodeJS.ReadableStream | Buffer
 }
 
+/** The whole of an object's bytes. */
+export async function objectBytes(object: StoredObject): Promise<Buffer> {
+  const body = object.body()
+  if (Buffer.isBuffer(body)) return body
+  const chunks: Buffer[] = []
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer))
+  return Buffer.concat(chunks)
+}
+
 /** Where the bucket keeps its objects: on this instance's disk, or in the database every instance shares. */
 export interface ObjectBucket {
   /** A new file for an upload in progress; nothing is public until `publish`. */
