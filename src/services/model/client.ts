@@ -1,6 +1,7 @@
-import { request } from '../../platform/http'
+import { request, type HttpResponse } from '../../platform/http'
 import { getLocale } from '../../core/database'
 import { buildSettings } from '../settings'
+import { freshModelAccess, renewAfterRefusal } from './access'
 
 export const DEFAULT_MODEL = 'doubao-seed-2-0-mini-260428'
 
@@ -153,25 +154,33 @@ function errorMessage(body: unknown): string {
   return typeof message === 'string' && message.trim() ? message : ''
 }
 
-/**
- * Sends one request in the app's envelope and answers the JSON object in the model's output. Every
- * failure is a ModelServiceError carrying one of the fixed texts, the service's own error message, or
- * the request's `invalidOutputText`. There is no retry.
- */
-export async function sendModelRequest({ temperature, format, content }: ModelRequest, invalidOutputText: string): Promise<Record<string, unknown>> {
+async function postEnvelope({ temperature, format, content }: ModelRequest): Promise<{ apiKey: string; response: HttpResponse }> {
   const { apiKey, model } = readModelSettings()
   const envelope = { model, temperature, text: { format }, input: [{ role: 'user', content }] }
-  let response
   try {
-    response = await request({
+    const response = await request({
       url: `${buildSettings.modelBase}${RESPONSES_PATH}`,
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(envelope),
     })
+    return { apiKey, response }
   } catch {
     throw new ModelServiceError(MODEL_UNREACHABLE)
   }
+}
+
+/**
+ * Sends one request in the app's envelope and answers the JSON object in the model's output. Every
+ * failure is a ModelServiceError carrying one of the fixed texts, the service's own error message, or
+ * the request's `invalidOutputText`. A key that is missing or about to lapse is renewed first; a key the
+ * service refuses (401) is renewed and the request sent once more with the new one.
+ */
+export async function sendModelRequest(modelRequest: ModelRequest, invalidOutputText: string): Promise<Record<string, unknown>> {
+  await freshModelAccess(modelSettings)
+  const first = await postEnvelope(modelRequest)
+  const retried = first.response.status === 401 && (await renewAfterRefusal(modelSettings, first.apiKey))
+  const { response } = retried ? await postEnvelope(modelRequest) : first
   let body: unknown
   try {
     body = JSON.parse(response.text) as unknown
