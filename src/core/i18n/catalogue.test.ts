@@ -70,6 +70,12 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'appIconFemale', 'appIconSetting', 'appIconSetFailed', 'addHomeWidget', 'addHomeWidgetRequested',
     'addHomeWidgetUnavailable',
   ],
+  account: [
+    'sessionExpired', 'deletingAccount', 'deleteAccountFailed', 'retry', 'downloadMyData', 'preparingData',
+    'exportFailed', 'exportSaved', 'exportShareTitle', 'failureDetail', 'storageSaveFailed', 'networkUnavailable',
+    'serverBusy', 'serverFailed', 'requestRefused', 'modelUnreachable', 'modelNotJson', 'modelRequestFailed',
+    'modelAccessRefused', 'modelBusy', 'modelNotConfigured',
+  ],
 }
 
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
@@ -80,7 +86,7 @@ const CHINESE_ONLY_KEYS = [
 ]
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'day', 'days', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'summary', 'time',
+  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
 ])
 
@@ -98,9 +104,9 @@ function placeholders(text: string): string[] {
 const catalogue = assembleCatalogue(coreTable, featureTables)
 
 describe('message tables', () => {
-  it('hold exactly the catalogue keys, 284 of them', () => {
-    expect(ALL_KEYS).toHaveLength(284)
-    expect(new Set(ALL_KEYS).size).toBe(284)
+  it('hold exactly the catalogue keys, 305 of them', () => {
+    expect(ALL_KEYS).toHaveLength(305)
+    expect(new Set(ALL_KEYS).size).toBe(305)
     const tableKeys = new Set(TABLES.flatMap((table) => Object.values(table).flatMap((messages) => Object.keys(messages))))
     expect([...tableKeys].sort()).toEqual([...ALL_KEYS].sort())
   })
@@ -110,12 +116,12 @@ describe('message tables', () => {
   })
 
   it.each([
-    ['zh-CN', 284],
-    ['zh-TW', 273],
-    ['en', 273],
-    ['ja', 273],
-    ['ko', 273],
-    ['ar', 200],
+    ['zh-CN', 305],
+    ['zh-TW', 294],
+    ['en', 294],
+    ['ja', 294],
+    ['ko', 294],
+    ['ar', 221],
   ] as const)('give %s its own text for %i keys', (code, count) => {
     expect(ownKeys(code).size).toBe(count)
   })
@@ -147,7 +153,7 @@ describe('message tables', () => {
 describe('assembled catalogue', () => {
   it.each(LOCALE_CODES)('gives %s a non-empty text for every key', (code) => {
     expect(ALL_KEYS.filter((key) => !catalogue[code][key]?.trim())).toEqual([])
-    expect(Object.keys(catalogue[code])).toHaveLength(284)
+    expect(Object.keys(catalogue[code])).toHaveLength(305)
   })
 
   it('carries the same placeholders for a key in all six locales', () => {
