@@ -1,29 +1,64 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
-// Files of public/ that the first screen needs.
-const SHELL_FILES = ['/manifest.webmanifest', '/app-icons/icon.svg', '/app-icons/icon-192.png']
+/**
+ * Files of public/ the shell keeps ready offline: the manifest, the app icons, every interface icon and
+ * the pictures of the first screens and dialogs. The region icons (one settings page) and the drink
+ * logos are cached when first shown instead.
+ */
+const PUBLIC_PRECACHE = [
+  /^\/manifest\.webmanifest$/,
+  /^\/app-icons\/[^/]+$/,
+  /^\/static\/icons\/[^/]+$/,
+  /^\/static\/images\/(?!region-icons\/)/,
+  /^\/static\/drinks\.json$/,
+]
 
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'service-worker.template.js')
 
+/** Every file under `folder`, as site addresses (/static/icons/check.svg), sorted. */
+function publicAddresses(folder: string | undefined): string[] {
+  if (!folder) return []
+  let entries
+  try {
+    entries = readdirSync(folder, { recursive: true, withFileTypes: true })
+  } catch {
+    return []
+  }
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => `/${path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`)
+    .sort()
+}
+
+export interface ServiceWorkerOptions {
+  /** The public/ folder; the build's own when not given. */
+  publicDir?: string
+}
+
 /**
- * Emits /sw.js with the app shell and every route chunk to precache. The cut-out engine (the worker
- * and what only it loads) and the pictures under /static/ are cached when first used instead.
+ * Emits /sw.js with the app shell, every route chunk and the public pictures to precache. The cut-out
+ * engine (the worker and what only it loads) is cached when first used instead.
  */
-export function serviceWorker(): Plugin {
+export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
+  let publicDir = options.publicDir
   return {
     name: 'veltrin-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir ??= config.publicDir || undefined
+    },
     generateBundle(_options, bundle) {
       // Vite builds a worker on its own and hands its output to this bundle as a finished asset.
       const isEngine = (name: string) => /\.worker-[\w-]+\.js$/.test(name)
       const precache = Object.keys(bundle)
         .filter((name) => name !== 'index.html' && !isEngine(name) && /\.(js|css)$/.test(name))
         .sort()
-      const urls = ['/index.html', ...SHELL_FILES, ...precache.map((name) => `/${name}`)]
+      const pictures = publicAddresses(publicDir).filter((address) => PUBLIC_PRECACHE.some((pattern) => pattern.test(address)))
+      const urls = ['/index.html', ...pictures, ...precache.map((name) => `/${name}`)]
       const version = createHash('sha256').update(urls.join('\n')).digest('hex').slice(0, 12)
       const source = readFileSync(TEMPLATE, 'utf8')
         .replace('/* global __SHELL_VERSION__, __PRECACHE__ */\n', '')

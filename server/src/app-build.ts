@@ -16,12 +16,14 @@ export function appBuildEnv(settings: Settings, env: NodeJS.ProcessEnv, now: num
     keyPrefix: UPLOAD_KEY_PREFIX,
     maxBytes: settings.upload.maxBytes,
   })
+  // The functions, the relay and the bucket are this server's own, so the app reaches them on whichever
+  // address it was opened at: https://<host>:8443 from a phone, http://localhost:8080 on this machine.
   return {
-    VITE_CLOUD_BASE: settings.publicUrl,
-    VITE_MODEL_BASE: settings.publicUrl,
+    VITE_CLOUD_BASE: '',
+    VITE_MODEL_BASE: '',
     // The app gets a short-lived relay key from `config`; no key is built in.
     VITE_MODEL_API_KEY: '',
-    VITE_UPLOAD_ENDPOINT: ownBucket ? `${settings.publicUrl}/oss/` : (env.VITE_UPLOAD_ENDPOINT as string),
+    VITE_UPLOAD_ENDPOINT: ownBucket ? '/oss/' : (env.VITE_UPLOAD_ENDPOINT as string),
     VITE_UPLOAD_ACCESS_KEY_ID: ownBucket ? settings.upload.accessKeyId : (env.VITE_UPLOAD_ACCESS_KEY_ID ?? ''),
     VITE_UPLOAD_POLICY: ownBucket ? policy : (env.VITE_UPLOAD_POLICY ?? ''),
     VITE_UPLOAD_SIGNATURE: ownBucket ? signPolicy(policy, settings.upload.accessKeySecret) : (env.VITE_UPLOAD_SIGNATURE ?? ''),

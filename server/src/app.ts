@@ -11,10 +11,12 @@ import { openDatabase } from './db/connect'
 import { AccountRepository } from './db/accounts'
 import { migrateToLatest } from './db/migrations'
 import { RecordRepository } from './db/records'
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/unavailable'
 import { SessionRepository } from './db/sessions'
 import { SmsRepository } from './db/sms'
 import { UserRepository } from './db/users'
 import { HttpError } from './errors'
+import { ownerOnlyFolder } from './files'
 import { account } from './functions/account'
 import { config } from './functions/config'
 import type { CloudFunction } from './functions/define'
@@ -98,6 +100,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   })
 
+  ownerOnlyFolder(settings.dataDir)
   const { db, engine } = await openDatabase(
     options.database ?? { url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'veltrin.sqlite') },
   )
@@ -140,6 +143,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(errorBody(error.message))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(errorBody(error.message))
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable')
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(errorBody('The server is busy; please try again in a moment'))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(errorBody('Internal server error'))

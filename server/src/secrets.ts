@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { ownerOnlyFolder } from './files'
 import type { Secrets } from './settings'
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -28,7 +29,7 @@ export function loadOrCreateSecrets(dataDir: string): Secrets {
     accessKeyId: `LOCAL${randomText(19)}`,
     accessKeySecret: randomText(30),
   }
-  mkdirSync(dataDir, { recursive: true })
+  ownerOnlyFolder(dataDir)
   writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 })
   return secrets
 }

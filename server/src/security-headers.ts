@@ -66,6 +66,15 @@ export function workerSecurityPolicy({ appOrigins }: SecurityHeaderOptions): str
   return ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'", `connect-src ${connect}`].join('; ')
 }
 
+/**
+ * HSTS binds a host name, not a port: sent for https://localhost:8443 it would turn the loopback
+ * address http://localhost:8080 into an https one that nothing serves.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
 const WORKER_SCRIPT = /^\/assets\/[\w-]+\.worker-[\w-]+\.js(\?|$)/
 
 /** Headers on every answer; the content policy on the app's own documents and scripts. */
@@ -75,7 +84,9 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
+    if (options.https && request.protocol === 'https' && !isLoopbackHost(request.hostname)) {
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
+    }
     const isObject = request.url.startsWith('/oss/')
     // Uploaded objects carry their own sandboxing policy from the storage routes.
     if (!isObject && !reply.hasHeader('Content-Security-Policy')) {

@@ -8,6 +8,8 @@ export interface Settings {
   /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
   databaseUrl?: string
   port: number
+  /** Plain-HTTP port on loopback only (a secure context for the browser without a certificate); 0 turns it off. */
+  httpPort: number
   host: string
   /** Address the app is reached at; the upload endpoint and the built app's bases derive from it. */
   publicUrl: string
@@ -85,6 +87,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
     dataDir: path.resolve(text(env.DATA_DIR) ?? 'data'),
     databaseUrl: text(env.DATABASE_URL),
     port,
+    httpPort: integer(env.HTTP_PORT, 8080, 'HTTP_PORT'),
     host: text(env.HOST) ?? '0.0.0.0',
     publicUrl: (text(env.PUBLIC_URL) ?? `https://localhost:${port}`).replace(/\/+$/, ''),
     production,

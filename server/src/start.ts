@@ -6,6 +6,7 @@ import { loadOrCreateSecrets } from './secrets'
 import { settingsFromEnv } from './settings'
 import { loadOrCreateCertificate } from './tls'
 import { precompressBuild } from './precompress'
+import { closeServers, listenLoopbackHttp } from './loopback-http'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -45,14 +46,16 @@ async function main(): Promise<void> {
     appAddresses: [appEnv.VITE_UPLOAD_ENDPOINT, appEnv.VITE_MODEL_BASE, appEnv.VITE_CLOUD_BASE],
   })
   await app.listen({ port: settings.port, host: settings.host })
+  const loopback = await listenLoopbackHttp(app, settings.httpPort)
   const modelNote = settings.model.upstreamUrl ? 'model relay → configured upstream' : 'model relay not configured (MODEL_UPSTREAM_URL)'
   console.log(`Veltrin is served at ${settings.publicUrl} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; ${modelNote})`)
+  if (loopback.length > 0) console.log(`On this machine, open http://localhost:${settings.httpPort}/ (no certificate to accept)`)
 
   const stop = (signal: string) => {
     app.log.info(`${signal}: closing`)
     // Answers in flight get a few seconds; idle keep-alive sockets must not hold the exit.
     setTimeout(() => app.server.closeAllConnections(), 5000).unref()
-    app.close().then(
+    Promise.all([closeServers(loopback), app.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     )

@@ -6,15 +6,15 @@ import { checkPolicy, signatureMatches } from '../src/storage/policy'
 const secrets = { serverSecret: 's', accessKeyId: 'LOCALABCDEFGHIJKLMNOPQRS', accessKeySecret: 'local-secret' }
 
 describe('appBuildEnv', () => {
-  it('points the app at this server with a signed policy for mirelo/ keys up to 10 MB', () => {
+  it('points the app at the server it is opened from, with a signed policy for mirelo/ keys up to 10 MB', () => {
     const now = Date.UTC(2026, 2, 7)
     const settings = settingsFromEnv({ PORT: '9443' }, secrets)
     const env = appBuildEnv(settings, {}, now)
     expect(env).toMatchObject({
-      VITE_CLOUD_BASE: 'https://localhost:9443',
-      VITE_MODEL_BASE: 'https://localhost:9443',
+      VITE_CLOUD_BASE: '',
+      VITE_MODEL_BASE: '',
       VITE_MODEL_API_KEY: '',
-      VITE_UPLOAD_ENDPOINT: 'https://localhost:9443/oss/',
+      VITE_UPLOAD_ENDPOINT: '/oss/',
       VITE_UPLOAD_ACCESS_KEY_ID: secrets.accessKeyId,
     })
     expect(signatureMatches(env.VITE_UPLOAD_POLICY, env.VITE_UPLOAD_SIGNATURE, secrets.accessKeySecret)).toBe(true)

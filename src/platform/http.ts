@@ -1,3 +1,8 @@
+/** The page's own origin, as https://host:port; empty outside a browser page. */
+export function pageOrigin(): string {
+  return typeof location === 'undefined' || location.origin === 'null' ? '' : location.origin
+}
+
 /** Every network request of the app gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 60000
 

@@ -1,9 +1,32 @@
 // @vitest-environment node
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { serviceWorker } from '../../build/service-worker'
 
-function emittedWorker(fileNames: string[]): string {
-  const plugin = serviceWorker()
+/** A small public/ folder with one file of each kind the shell decides on. */
+function publicFolder(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), 'veltrin-public-'))
+  for (const file of [
+    'manifest.webmanifest',
+    'app-icons/icon-192.png',
+    'static/icons/close.svg',
+    'static/icons/camera.svg',
+    'static/images/app-logo.png',
+    'static/images/login/showcase-salad.png',
+    'static/images/region-icons/beijing-male.jpg',
+    'static/drinks.json',
+    'static/drinks/logos/kelo.png',
+  ]) {
+    mkdirSync(path.dirname(path.join(folder, file)), { recursive: true })
+    writeFileSync(path.join(folder, file), 'x')
+  }
+  return folder
+}
+
+function emittedWorker(fileNames: string[], publicDir?: string): string {
+  const plugin = serviceWorker({ publicDir })
   const bundle = Object.fromEntries(fileNames.map((fileName) => [fileName, { fileName }]))
   let source = ''
   const generate = plugin.generateBundle as (this: unknown, options: unknown, bundle: unknown) => void
@@ -21,9 +44,26 @@ describe('the offline shell', () => {
   it('precaches the document and every script and style but the cut-out engine', () => {
     const urls = precache(emittedWorker(files))
     expect(urls[0]).toBe('/index.html')
-    expect(urls).toEqual(expect.arrayContaining(['/assets/index-abc.js', '/assets/index-abc.css', '/assets/water-x1.js', '/manifest.webmanifest']))
+    expect(urls).toEqual(expect.arrayContaining(['/assets/index-abc.js', '/assets/index-abc.css', '/assets/water-x1.js']))
     expect(urls).not.toContain('/assets/cutout.worker-Zz9.js')
     expect(urls).not.toContain('/assets/logo-1.png')
+  })
+
+  it('precaches every icon and the first screens\' pictures, and leaves the region icons and drink logos to first use', () => {
+    const urls = precache(emittedWorker(files, publicFolder()))
+    expect(urls).toEqual(
+      expect.arrayContaining([
+        '/manifest.webmanifest',
+        '/app-icons/icon-192.png',
+        '/static/icons/close.svg',
+        '/static/icons/camera.svg',
+        '/static/images/app-logo.png',
+        '/static/images/login/showcase-salad.png',
+        '/static/drinks.json',
+      ]),
+    )
+    expect(urls).not.toContain('/static/images/region-icons/beijing-male.jpg')
+    expect(urls).not.toContain('/static/drinks/logos/kelo.png')
   })
 
   it('names its cache after the files, so a new build installs as a new version', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -14,6 +14,8 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (created when missing); tests give each app its own. */
   schema?: string
   poolSize?: number
+  /** How long a SQLite write waits for a lock another process holds before it gives up. */
+  busyTimeoutMs?: number
 }
 
 export interface DatabaseHandle {
@@ -52,13 +54,17 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
+  if (file !== ':memory:') {
+    // Owner only; SQLite gives the WAL and shared-memory files it makes later the database's own mode.
+    for (const own of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(own)) chmodSync(own, 0o600)
+  }
   // WAL with FULL sync: a commit is on disk before the answer leaves, so a kill or power cut loses nothing answered.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   sqlite.pragma('foreign_keys = ON')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
@@ -87,5 +93,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (options.url) {
     return { db: await openPostgres(options.url, options.schema, options.poolSize ?? 10), engine: 'postgres' }
   }
-  return { db: openSqlite(options.sqliteFile ?? ':memory:'), engine: 'sqlite' }
+  return { db: openSqlite(options.sqliteFile ?? ':memory:', options.busyTimeoutMs ?? 5000), engine: 'sqlite' }
 }

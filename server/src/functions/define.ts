@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, hashToken } from '../auth/tokens'
 import type { ServerContext } from '../context'
 import { badRequest, HttpError, notFound } from '../errors'
+import { checkJsonShape } from '../json-shape'
 
 /** A result already serialised as JSON: lists answer this way to skip a parse and a stringify. */
 export class JsonText {
@@ -55,6 +56,8 @@ export function registerFunction<Data>(app: FastifyInstance, fn: CloudFunction<D
       bodyLimit: FUNCTION_BODY_LIMIT,
       schema: { body: fn.schema },
       preValidation: async (request) => {
+        // Before the session, the schema and any write: a body too deep to store is refused as it came.
+        checkJsonShape(request.body)
         if (fn.access === 'public') return
         const signedIn = await resolveSession(app.ctx, request)
         if (!signedIn && fn.access === 'user') throw new HttpError(401, 'Please sign in again: the session is missing or has expired')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/tokens'
 import { HttpError, tooManyRequests, unavailable } from '../errors'
+import { checkJsonShape } from '../json-shape'
 import { RateLimiter } from '../rate-limit'
 import type { RelayKeys } from './keys'
 
@@ -27,6 +28,8 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
     const key = bearerToken(request.headers.authorization)
     if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; ask config for a new one')
+    // A body that could never be forwarded is refused before it counts against any limit.
+    checkJsonShape(request.body)
     if (!perKey.take(key)) throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
 
     let upstream: Response

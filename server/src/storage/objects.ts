@@ -1,15 +1,36 @@
 import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { link, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { OssError } from './oss-error'
 
 const MAX_KEY_BYTES = 1023
+// Each segment becomes a file or folder name, which the file system holds to 255 bytes.
+const MAX_SEGMENT_BYTES = 255
 
 /** Object keys become paths under the store: no empty, "." or ".." segment, no backslash, no control character. */
 export function isValidKey(key: string): boolean {
   if (!key || Buffer.byteLength(key) > MAX_KEY_BYTES) return false
   if ([...key].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f' || c === '\\')) return false
-  return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+  return key
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES)
+}
+
+const KEY_CLASHES = new Set(['ENAMETOOLONG', 'ENOTDIR', 'EISDIR', 'EEXIST'])
+const STORE_UNAVAILABLE = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'EBUSY', 'EAGAIN'])
+
+export const keyClash = () => new OssError(400, 'InvalidObjectName', 'The object key clashes with the path of another object.')
+export const alreadyExists = () => new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+export const storeUnavailable = () => new OssError(503, 'ServiceUnavailable', 'The storage cannot take the object right now. Please try again later.')
+
+/** The bucket's answer for a file-system failure, or undefined for a failure that is this server's fault. */
+export function storageFailure(error: unknown): OssError | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code
+  if (typeof code !== 'string') return undefined
+  if (KEY_CLASHES.has(code)) return keyClash()
+  if (STORE_UNAVAILABLE.has(code)) return storeUnavailable()
+  return undefined
 }
 
 const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/
@@ -62,7 +83,7 @@ export class ObjectStore {
 
   /** A new file for an upload in progress; nothing is public until `publish`. */
   async reserve(): Promise<string> {
-    await mkdir(this.incoming, { recursive: true })
+    await mkdir(this.incoming, { recursive: true, mode: 0o700 })
     return path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString('hex')}`)
   }
 
@@ -70,15 +91,31 @@ export class ObjectStore {
     await rm(file, { force: true })
   }
 
-  /** Moves a fully written, synced upload into place; the answer waits until the rename is on disk. */
+  /**
+   * Puts a fully written, synced upload in place under its key, which must be new: the hard link claims
+   * the key in one step, so of two uploads to one key exactly one wins. The answer waits until the new
+   * name is on disk; on any failure nothing of the upload stays behind.
+   */
   async publish(key: string, file: string, contentType: string): Promise<void> {
     const target = this.pathOf(this.objects, key)
     const typeFile = this.pathOf(this.types, key)
-    await mkdir(path.dirname(target), { recursive: true })
-    await mkdir(path.dirname(typeFile), { recursive: true })
-    await writeFile(typeFile, contentType)
-    await rename(file, target)
-    await syncDirectory(path.dirname(target))
+    try {
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
+      await link(file, target)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await stat(target).catch(() => undefined))?.isFile()) throw alreadyExists()
+      throw storageFailure(error) ?? error
+    }
+    try {
+      await mkdir(path.dirname(typeFile), { recursive: true, mode: 0o700 })
+      await writeFile(typeFile, contentType, { mode: 0o600 })
+      await syncDirectory(path.dirname(target))
+    } catch (error) {
+      await rm(target, { force: true })
+      await rm(typeFile, { force: true, recursive: false }).catch(() => {})
+      throw storageFailure(error) ?? error
+    }
+    await rm(file, { force: true })
   }
 
   async find(key: string): Promise<StoredObject | undefined> {

@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart'
 import { createReadStream } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import { open } from 'node:fs/promises'
-import { isValidKey, ObjectStore } from './objects'
+import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../db/unavailable'
+import { isValidKey, ObjectStore, storageFailure, storeUnavailable } from './objects'
 import { escapeXml, newRequestId, OssError } from './oss-error'
 import type { SizeRange } from './policy'
 import { checkPolicy, signatureMatches } from './policy'
@@ -22,6 +23,11 @@ const YEAR_S = 365 * 24 * 60 * 60
 
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
   return reply.header('Access-Control-Allow-Origin', '*').header('Access-Control-Expose-Headers', 'ETag, x-oss-request-id')
+}
+
+// What the form parser throws for a body that ends early or breaks the multipart format.
+function isMalformedForm(error: Error): boolean {
+  return /Unexpected end of (form|multipart data)|Malformed part header|Multipart: Boundary not found|Part terminated early/i.test(error.message)
 }
 
 // Reads the rest of a refused file so the client gets our answer instead of a reset connection.
@@ -47,11 +53,14 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
     const requestId = newRequestId()
     let refusal: OssError
     if (error instanceof OssError) refusal = error
-    else if (error.statusCode !== undefined && error.statusCode < 500) {
+    else if (storageFailure(error)) refusal = storageFailure(error) as OssError
+    else if (isDatabaseUnavailable(error)) refusal = storeUnavailable()
+    else if ((error.statusCode !== undefined && error.statusCode < 500) || isMalformedForm(error)) {
       refusal = new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
     } else refusal = new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.')
-    if (refusal.statusCode >= 500) request.log.error({ err: error }, 'object storage failed')
-    else request.log.info({ code: refusal.code }, 'upload refused')
+    if (refusal.statusCode === 500) request.log.error({ err: error }, 'object storage failed')
+    else request.log.info({ code: refusal.code, reason: error.message }, 'upload refused')
+    if (refusal.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS))
     allowAnyOrigin(reply)
       .code(refusal.statusCode)
       .header('x-oss-request-id', requestId)
@@ -100,7 +109,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
     let size = 0
     let handle: FileHandle | undefined
     try {
-      handle = await open(file, 'wx')
+      handle = await open(file, 'wx', 0o600)
       for await (const chunk of stream) {
         size += chunk.length
         if (size <= range.max) await handle.write(chunk)

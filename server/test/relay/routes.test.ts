@@ -129,6 +129,22 @@ describe('model relay', () => {
     expect(response.json()).toEqual({ error: { message: 'The model service could not be reached' } })
   })
 
+  it.each([
+    ['nested 5,000 levels deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
+    ['holding 1e999', '{"model":"doubao-seed-2-0-mini-260428","temperature":1e999}'],
+  ])('answers 400 for a body %s, sends nothing upstream and counts nothing against the key', async (_case, text) => {
+    const { key, relay, upstream, server } = await relayServer(fakeUpstream(), { RELAY_KEY_PER_MINUTE: '1' })
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: '/api/v3/responses',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      payload: text,
+    })
+    expect(refused.statusCode).toBe(400)
+    expect(upstream.received).toHaveLength(0)
+    expect((await relay(key)).statusCode).toBe(200)
+  })
+
   it('answers 400 for a body that is not a JSON object', async () => {
     const { key, relay, upstream } = await relayServer()
     expect((await relay(key, [1, 2])).statusCode).toBe(400)

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createPolicy, signPolicy } from '../../src/storage/policy'
@@ -67,6 +67,7 @@ function storedFiles(dataDir: string): string[] {
     }
   }
   walk(path.join(dataDir, 'objects'))
+  walk(path.join(dataDir, 'object-types'))
   walk(path.join(dataDir, 'incoming'))
   return files
 }
@@ -149,6 +150,72 @@ describe('PostObject upload', () => {
     const response = await server.app.inject({ method: 'POST', url: '/oss/', payload: { key: 'mirelo/x' } })
     expect(response.statusCode).toBe(400)
     expect(response.body).toContain('<Code>MalformedPOSTRequest</Code>')
+  })
+})
+
+/** A form as the app sends it, cut off after `keep` bytes of the file part (or whole when keep is absent). */
+function multipartText(fields: [string, string][], file: Buffer, keep?: number): { body: Buffer; type: string } {
+  const boundary = '----veltrinTestBoundary7MA4YWxk'
+  const head = fields.map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('')
+  const filePart = Buffer.concat([
+    Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { body: keep === undefined ? filePart : filePart.subarray(0, keep), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+describe('keys the file system cannot hold', () => {
+  const OTHER = 'mirelo/1718000000000-9f3a1c07/ABCDEFGHJK.png'
+
+  it.each([
+    ['a segment of 300 bytes', [], `mirelo/${'a'.repeat(300)}/ABCDEFGHJK.png`, 400, 'InvalidObjectName'],
+    ['a key below an existing object', [OTHER], `${OTHER}/ABCDEFGHJK.png`, 400, 'InvalidObjectName'],
+    ['a key that is an existing folder', ['mirelo/1-a/ABCDEFGHJK.png'], 'mirelo/1-a', 400, 'InvalidObjectName'],
+    ['an existing key', [OTHER], OTHER, 409, 'FileAlreadyExists'],
+  ])('refuses %s and leaves what was there', async (_case, before, key, status, code) => {
+    const server = await build()
+    const { upload, read } = await listen(server)
+    for (const earlier of before) expect((await upload({ key: earlier })).status).toBe(200)
+    const stored = storedFiles(server.dataDir).sort()
+    const answer = await upload({ key, file: new Uint8Array([1, 2, 3]) })
+    expect(answer.status).toBe(status)
+    expect(answer.text).toContain(`<Code>${code}</Code>`)
+    expect(storedFiles(server.dataDir).sort()).toEqual(stored)
+    for (const earlier of before) expect((await read(earlier)).body).toEqual(PNG_BYTES)
+  })
+
+  it('stores objects and their types readable by the owner only', async () => {
+    const server = await build()
+    const { upload } = await listen(server)
+    expect((await upload()).status).toBe(200)
+    const files = storedFiles(server.dataDir)
+    expect(files).toHaveLength(2)
+    for (const file of files) expect((statSync(file).mode & 0o777).toString(8)).toBe('600')
+  })
+})
+
+describe('a form cut off on the way', () => {
+  it.each([
+    ['in the file', 60],
+    ['in a field', 20],
+    ['before the closing boundary', -20],
+  ])('answers 400 MalformedPOSTRequest when it ends %s, and stores nothing', async (_case, cut) => {
+    const server = await build()
+    const policy = createPolicy({ expiresAt: server.clock.now() + 3_600_000, keyPrefix: 'mirelo/', maxBytes: 1024 })
+    const fields: [string, string][] = [
+      ['key', 'mirelo/1-a/ABCDEFGHJK.png'],
+      ['policy', policy],
+      ['OSSAccessKeyId', server.settings.upload.accessKeyId],
+      ['signature', signPolicy(policy, server.settings.upload.accessKeySecret)],
+    ]
+    const whole = multipartText(fields, PNG_BYTES)
+    const keep = cut < 0 ? whole.body.length + cut : whole.body.indexOf(cut === 60 ? PNG_BYTES : Buffer.from('OSSAccessKeyId')) + 5
+    const { body, type } = multipartText(fields, PNG_BYTES, keep)
+    const response = await server.app.inject({ method: 'POST', url: '/oss/', headers: { 'content-type': type }, payload: body })
+    expect(response.statusCode).toBe(400)
+    expect(response.body).toContain('<Code>MalformedPOSTRequest</Code>')
+    expect(storedFiles(server.dataDir)).toEqual([])
   })
 })
 

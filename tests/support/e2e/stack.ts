@@ -14,7 +14,8 @@ import { loadOrCreateCertificate } from '../../../server/src/tls'
 import { precompressBuild } from '../../../server/src/precompress'
 import type { SmsProvider } from '../../../server/src/sms/provider'
 import { reply, sampleFoodResult, startModelDouble, type ModelReply } from '../model-double'
-import { APP_PORT, CONTROL_PORT, STACK_BUILD_DIR } from './ports'
+import { APP_PORT, CONTROL_PORT, HTTP_APP_PORT, STACK_BUILD_DIR } from './ports'
+import { closeServers, listenLoopbackHttp } from '../../../server/src/loopback-http'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     NODE_ENV: 'development',
     DATA_DIR: dataDir,
     PORT: String(APP_PORT),
+    HTTP_PORT: String(HTTP_APP_PORT),
     HOST: '127.0.0.1',
     PUBLIC_URL: `https://localhost:${APP_PORT}`,
     MODEL_UPSTREAM_URL: `${double.url}/api/v3/responses`,
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
 
   const app = await build({ settings, https: tls, staticDir: path.join(root, STACK_BUILD_DIR), smsProvider: sms, logger: false })
   await app.listen({ port: settings.port, host: settings.host })
+  const loopback = await listenLoopbackHttp(app, settings.httpPort)
 
   const control = createServer((request, response) => {
     const done = (status: number, body: unknown = {}) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     control.close()
+    await closeServers(loopback)
     await app.close()
     await double.close()
     rmSync(dataDir, { recursive: true, force: true })
