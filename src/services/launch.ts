@@ -1,30 +1,27 @@
 import { ensureDatabase } from '../core/database'
 import { writeLog } from '../core/log'
-import { callFunction } from './cloud'
+import { refreshUser, user } from '../core/user'
+import { renewModelAccess } from './model/access'
 import { modelSettings } from './model/client'
+import { reportSessionRefused } from './session'
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
-/** Takes the model key and model name from a `config` answer; blanks and other shapes change nothing. */
-export function applyModelConfig(config: unknown): void {
-  const doubao = (config as { doubao?: unknown } | null | undefined)?.doubao
-  const settings = typeof doubao === 'object' && doubao !== null ? (doubao as Record<string, unknown>) : {}
-  const apiKey = trimmedText(settings.apiKey)
-  const model = trimmedText(settings.model)
-  if (apiKey) modelSettings.apiKey = apiKey
-  if (model) modelSettings.model = model
+/**
+ * A cached session the backend no longer knows (expired, ended elsewhere, the account deleted) is
+ * reported at once, so the user is sent to sign in instead of meeting a failure at every call.
+ * Offline the session is kept.
+ */
+export async function verifySession(): Promise<void> {
+  const cached = user()
+  if (!cached) return
+  const fresh = await refreshUser()
+  if (!fresh && !user()) reportSessionRefused(cached.token)
 }
 
 /** Runs once at start. Pages do not wait for it: a model request sent earlier uses the settings held then. */
 export async function launch(): Promise<void> {
   ensureDatabase()
-  try {
-    applyModelConfig(await callFunction('config'))
-  } catch {
-    // Without the backend the build's model settings stay in use.
-  }
+  // A failed config call is logged and tried again before the next analysis.
+  await Promise.all([renewModelAccess(modelSettings), verifySession()])
   writeLog('log', 'services/launch', 'App Launch')
 }
 

@@ -8,7 +8,7 @@ import { jsonSchemaFormat, modelSettings, ModelServiceError, sendModelRequest, t
 const callFunction = vi.hoisted(() => vi.fn())
 const request = vi.hoisted(() => vi.fn())
 vi.mock('../cloud', () => ({ callFunction }))
-vi.mock('../../platform/http', () => ({ request }))
+vi.mock('../../platform/http', async (importOriginal) => ({ ...(await importOriginal<object>()), request }))
 
 const HOUR = 60 * 60 * 1000
 const START = Date.UTC(2026, 2, 7, 8, 0, 0)
