@@ -111,10 +111,11 @@ describe('callFunction', () => {
   })
 
   it.each([
-    ['a signed-in function', 'life_sticker', 1],
-    ['sign-in itself (an Apple ID it cannot verify)', 'login', 0],
-  ] as const)('reports the session refused on a 401 of %s, once per session', async (_, name, reports) => {
-    update({ _id: 'u1', token: 'tok-gone' })
+    ['a signed-in function', 'life_sticker', 'tok-gone', 1],
+    ['sign-in itself (an Apple ID it cannot verify)', 'login', 'tok-gone', 0],
+    ['a call that carried no session', 'life_sticker', undefined, 0],
+  ] as const)('reports the session refused on a 401 of %s, once per session', async (_, name, token, reports) => {
+    update(token ? { _id: 'u1', token } : null)
     answer = () => ({ status: 401, body: '{"error":{"message":"Please sign in again"}}' })
     await callFunction(name, {}).catch(() => undefined)
     await callFunction(name, {}).catch(() => undefined)

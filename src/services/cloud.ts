@@ -77,7 +77,7 @@ function errorMessage(body: unknown): string {
  * Calls one backend function. Resolves with its result object; rejects with a CloudFunctionError whose
  * message is a catalogue text and whose detail carries the server's message, or the transport's when
  * no answer came. An answer that arrives after the session changed is dropped (SessionChangedError);
- * a 401 to a signed-in function reports the session as refused.
+ * a 401 to a call that carried a session token reports the session as refused.
  */
 export async function callFunction<Result = Record<string, unknown>>(
   name: CloudFunctionName,
@@ -100,7 +100,8 @@ export async function callFunction<Result = Record<string, unknown>>(
   if (sessionToken() !== token) throw new SessionChangedError(name)
   const body = parseBody(response.text)
   if (response.status < 200 || response.status > 299) {
-    if (response.status === 401 && !SESSIONLESS.includes(name)) reportSessionRefused(token)
+    // Without a token there was no session to refuse (a returning device that never signed in here).
+    if (response.status === 401 && typeof token === 'string' && token && !SESSIONLESS.includes(name)) reportSessionRefused(token)
     throw failure(response.status, errorMessage(body) || `Cloud function ${name} failed (HTTP ${response.status})`)
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
