@@ -23,6 +23,12 @@ export function setSessionTokenSource(source: SessionTokenSource): void {
   sessionToken = source
 }
 
+/** The signed-in session's token, or empty text when no one is signed in. */
+export function currentSessionToken(): string {
+  const token = sessionToken()
+  return typeof token === 'string' ? token : ''
+}
+
 /**
  * A failed call. `message` is for people, in the current language; `detail` says what happened
  * technically (the server's own message, the status, the transport's error), for the log or a detail line.
@@ -84,8 +90,8 @@ export async function callFunction<Result = Record<string, unknown>>(
   data: Record<string, unknown> = {},
 ): Promise<Result> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  const token = sessionToken()
-  if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`
+  const token = currentSessionToken()
+  if (token) headers.Authorization = `Bearer ${token}`
   let response
   try {
     response = await request({
@@ -97,11 +103,11 @@ export async function callFunction<Result = Record<string, unknown>>(
   } catch (error) {
     throw failure(undefined, error instanceof Error ? error.message : String(error))
   }
-  if (sessionToken() !== token) throw new SessionChangedError(name)
+  if (currentSessionToken() !== token) throw new SessionChangedError(name)
   const body = parseBody(response.text)
   if (response.status < 200 || response.status > 299) {
     // Without a token there was no session to refuse (a returning device that never signed in here).
-    if (response.status === 401 && typeof token === 'string' && token && !SESSIONLESS.includes(name)) reportSessionRefused(token)
+    if (response.status === 401 && token && !SESSIONLESS.includes(name)) reportSessionRefused(token)
     throw failure(response.status, errorMessage(body) || `Cloud function ${name} failed (HTTP ${response.status})`)
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {

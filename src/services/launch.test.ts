@@ -11,7 +11,7 @@ import { modelSettings, DEFAULT_MODEL } from './model/client'
 import { onSessionRefused } from './session'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('./cloud', () => ({ callFunction }))
+vi.mock('./cloud', () => ({ callFunction, currentSessionToken: () => '' }))
 
 const store = memoryStorage()
 const logs = vi.fn<LogHook>()

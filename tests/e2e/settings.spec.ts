@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { DATABASE_KEY } from '../../src/core/database'
 import { HOME, SETTINGS, openApp, pageLayer, themeColor, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { textPositions } from '../support/e2e/layout'
 import { lastSmsCode } from '../support/e2e/stack-control'
 
 // Storage keys of the user cache and the widget's last locale (src/core/user.ts and the widget's web
@@ -240,6 +241,10 @@ test.describe('account', () => {
     const accountPage = pageLayer(page, ACCOUNT)
     await expect(accountPage.getByRole('heading', { level: 1 })).toHaveText('الحساب والأمان')
     await expect(accountPage.getByTestId('account-phone')).toHaveText(`${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
+    // The number reads left to right inside the right-to-left row: its start first, then the stars, then its end.
+    const [start, stars, end] = await textPositions(accountPage.getByTestId('account-phone'), [mobile.slice(0, 3), '****', mobile.slice(-4)])
+    expect(start!).toBeLessThan(stars!)
+    expect(stars!).toBeLessThan(end!)
     await expectAccessible(page)
 
     await accountPage.getByTestId('account-delete').click()
