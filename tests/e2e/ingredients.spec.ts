@@ -159,7 +159,7 @@ test.describe('ingredient analysis', () => {
     const ingredients = await openIngredients(page, session)
     await photographLabel(page, ingredients, 'dock-camera')
 
-    await expect(ingredients.getByTestId('ingredients-error')).toHaveText('豆包服务请求失败（503）', { timeout: 60_000 })
+    await expect(ingredients.getByTestId('ingredients-error')).toHaveText('The analysis request failed (503)', { timeout: 60_000 })
     await expect(ingredients.getByTestId('ingredients-processing')).toHaveCount(0)
     await expect(topPage(page)).toHaveAttribute('data-route', INGREDIENTS)
     expect((await modelRequests()).map((seen) => seen.schemaName)).toEqual([OCR])
