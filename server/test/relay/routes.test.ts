@@ -24,7 +24,8 @@ const envelope = {
 }
 
 async function relayServer(upstream = fakeUpstream(), env: NodeJS.ProcessEnv = {}) {
-  const server = await build({ env: { MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
+  // As for an upstream that reaches the bucket: photos go as their addresses.
+  const server = await build({ env: { MODEL_INLINE_IMAGES: 'never', MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
   const keyFor = async (token: string, address?: string) =>
     (await server.call<{ doubao: { apiKey: string; model: string } }>('config', {}, token, address)).body.doubao.apiKey
   const key = await keyFor((await server.guest()).token)
@@ -151,7 +152,7 @@ describe('model relay', () => {
     const headers = withKey ? { authorization: `Bearer ${key}` } : {}
     const response = await server.app.inject({ method: 'POST', url: '/api/v3/responses', headers, payload: envelope })
     expect(response.statusCode).toBe(503)
-    expect(response.json().error.message).toMatch(/model service is not configured/)
+    expect(response.json().error).toEqual({ message: expect.stringMatching(/model service is not configured/), code: 'model_not_configured' })
   })
 
   it('answers 502 when the upstream cannot be reached', async () => {
