@@ -90,13 +90,17 @@ function wording(text: string): string {
   return text.replace(PLACEHOLDER, '')
 }
 
-function scriptFindings(code: LocaleCode, key: string, text: string, shared: ReadonlySet<string>): string[] {
+/**
+ * Letters of a script the language does not use, and Chinese characters of the other Chinese script; with
+ * `requireOwn`, also a text with letters but none of its language's own script (English left in Arabic).
+ */
+export function scriptFindings(code: LocaleCode, key: string, text: string, requireOwn: boolean): string[] {
   const words = wording(text)
   const { allowed, own } = LOCALE_SCRIPTS[code]
   const findings = (Object.keys(SCRIPTS) as Script[])
     .filter((script) => !allowed.includes(script) && SCRIPTS[script].test(words))
     .map((script) => `${code}:${key} holds ${script} script`)
-  if (/\p{L}/u.test(words) && !shared.has(key) && !own.some((script) => SCRIPTS[script].test(words))) {
+  if (requireOwn && /\p{L}/u.test(words) && !own.some((script) => SCRIPTS[script].test(words))) {
     findings.push(`${code}:${key} holds no ${own.join(' or ')} script`)
   }
   const wrongForm = code === 'zh-TW' ? simplifiedOnly : code === 'zh-CN' ? traditionalOnly : undefined
@@ -137,7 +141,7 @@ export function catalogueFindings(
       if (!text.trim()) findings.push(`${code}:${key} is empty`)
       if (placeholders(text) !== placeholders(reference)) findings.push(`${code}:${key} has other placeholders`)
       if (text.split('|').length !== reference.split('|').length) findings.push(`${code}:${key} has another list length`)
-      findings.push(...scriptFindings(code, key, text, shared))
+      findings.push(...scriptFindings(code, key, text, !shared.has(key)))
     }
     if (shared.has(key)) continue
     for (const [index, first] of LOCALE_CODES.entries()) {
