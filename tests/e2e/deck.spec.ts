@@ -124,7 +124,7 @@ test('the day\'s records open as a deck: swipe, edit and save, delete with two t
   await expect(items.nth(2).getByTestId('record-name')).toHaveText('Porridge with berries')
   await centre.getByTestId('deck-calories').fill('365')
   await centre.getByTestId('deck-save').click()
-  await expect(centre.getByTestId('deck-save')).toHaveText('已保存')
+  await expect(centre.getByTestId('deck-save')).toHaveText('Saved')
   const saved = (await storedRecords(request, guest)).find((record) => record.timestamp === at(7))
   expect(saved).toMatchObject({ name: 'Porridge with berries', calories: 365, description: 'Oats with honey.' })
   await expect(layer.getByTestId('summary-total')).toHaveText(String(640 + 190 + 365))
@@ -133,7 +133,7 @@ test('the day\'s records open as a deck: swipe, edit and save, delete with two t
   await centre.getByTestId('deck-description').fill('Oats, honey and berries.')
   await expect(centre.getByTestId('deck-save')).toHaveText('Save')
   await centre.getByTestId('deck-save').click()
-  await expect(centre.getByTestId('deck-save')).toHaveText('已保存')
+  await expect(centre.getByTestId('deck-save')).toHaveText('Saved')
 
   // The first tap asks; Cancel takes it back.
   await centre.getByTestId('deck-delete').click()
@@ -186,7 +186,7 @@ test('saved edits are what the backend holds after a reload', async ({ page, req
   await centre.getByTestId('deck-calories').blur()
   await expect(centre.getByTestId('deck-calories')).toHaveValue('703')
   await centre.getByTestId('deck-save').click()
-  await expect(centre.getByTestId('deck-save')).toHaveText('已保存')
+  await expect(centre.getByTestId('deck-save')).toHaveText('Saved')
   await centre.getByTestId('deck-close').click()
   await expect(deck).toBeHidden()
 

@@ -33,7 +33,7 @@ test('after one visit the app starts offline with the cached diary, and a captur
 
   await page.getByTestId('dock-camera').click()
   await page.locator('.ua-camera input[type=file]').setInputFiles(COFFEE)
-  await expect(page.getByTestId('result-error')).toContainText('图片上传失败：')
+  await expect(page.getByTestId('result-error')).toContainText('Image upload failed:')
   // Pictures no screen had shown before going offline are there too: the dialog's close icon is drawn.
   const offlineStatus = await page.evaluate(() =>
     Promise.all(['/static/icons/close.svg', '/static/images/camera-guide-arrow.png'].map((address) => fetch(address).then((answer) => answer.status, () => 0))),

@@ -49,9 +49,13 @@ async function main(): Promise<void> {
     MODEL_UPSTREAM_URL: `${double.url}/api/v3/responses`,
     MODEL_UPSTREAM_KEY: 'e2e-upstream-key',
     LOG_LEVEL: 'warn',
-    // Every journey starts a fresh app and asks for a relay key; the hourly cap is for real clients.
+    // Every journey signs in afresh from one address and asks for relay keys; the caps are for real clients.
     CONFIG_PER_HOUR_PER_ADDRESS: '100000',
-    RELAY_KEY_PER_MINUTE: '1000',
+    CONFIG_PER_HOUR_PER_ACCOUNT: '100000',
+    RELAY_PER_MINUTE_PER_ACCOUNT: '1000',
+    RELAY_PER_MINUTE_PER_ADDRESS: '100000',
+    GUEST_ACCOUNTS_PER_HOUR_PER_ADDRESS: '100000',
+    SIGN_IN_ATTEMPTS_PER_HOUR_PER_ADDRESS: '100000',
     SMS_DAILY_PER_NUMBER: '1000',
     SMS_DAILY_PER_ADDRESS: '100000',
   }
@@ -59,7 +63,7 @@ async function main(): Promise<void> {
   const tls = await loadOrCreateCertificate(dataDir, 'localhost', env)
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    Object.assign(process.env, appBuildEnv(settings, env, Date.now()))
+    Object.assign(process.env, appBuildEnv(settings, env))
     const { build: viteBuild } = await import('vite')
     await viteBuild({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: path.join(root, STACK_BUILD_DIR), emptyOutDir: true } })
     precompressBuild(path.join(root, STACK_BUILD_DIR))

@@ -13,7 +13,6 @@ export const CARD_SHIFT_MS = 320
 export const CARD_FADE_MS = 220
 
 /** Shown on the save button of the record last saved; the same in every language. */
-export const SAVED_TEXT = '已保存'
 
 /** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
 export interface RecordDeckContext {
