@@ -81,7 +81,8 @@ test.describe('onboarding', () => {
     await expect(step(page)).toHaveAttribute('data-step', '6')
     await expect(next).toHaveText('Continue →')
     await onboarding.locator('[data-star="4"]').click()
-    await expect(step(page)).toContainText('很喜欢')
+    await expect(step(page)).toContainText('Enjoying Veltrin?')
+    await expect(step(page)).toContainText('Love it')
     await expectAccessible(page)
     await next.click()
 
