@@ -4,7 +4,7 @@ import type { FoodNutritionResult } from '../../../services/model/food'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
-import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import { analysisTitleOf, CAMERA_ANSWER_MS, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
 const HOUR = 3600000
@@ -307,6 +307,33 @@ describe('a second tap', () => {
     await reach(h)
     h.pipeline.captureFood()
     expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+  })
+
+  it('is taken again once a camera that never answers has had 30 s', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    const silent = h.camera()
+    await vi.advanceTimersByTimeAsync(CAMERA_ANSWER_MS - 1)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+    // The camera that never answered speaks up late: the one opened since decides.
+    silent.success({ imagePath: 'blob:http://localhost/stale' })
+    expect(h.context.upload).not.toHaveBeenCalled()
+    h.camera().success({ imagePath: 'blob:http://localhost/fresh' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.map(([path]) => path)).toEqual(['blob:http://localhost/fresh'])
+  })
+
+  it('still takes a photo that comes after the 30 s when the camera was not opened again', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    await vi.advanceTimersByTimeAsync(CAMERA_ANSWER_MS + 5000)
+    h.camera().success({ imagePath: 'blob:http://localhost/slow' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.map(([path]) => path)).toEqual(['blob:http://localhost/slow'])
   })
 
   it('on Add creates one record', async () => {

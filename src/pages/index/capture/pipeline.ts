@@ -11,6 +11,8 @@ import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathR
 import { systemTimers, type PageTimers } from '../timers'
 
 export const CUTOUT_TIMEOUT_MS = 15000
+/** A camera module that has not answered by then no longer holds the camera button. */
+export const CAMERA_ANSWER_MS = 30000
 export const CLOSE_FALL_MS = 610
 
 export const FOOD_CUTOUT_OPTIONS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' } as const
@@ -152,6 +154,8 @@ export function createPipeline(context: PipelineContext) {
   // The camera is the module's own screen and sets no flag, but a second tap before it answers must not
   // open a second one.
   let cameraOpen = false
+  let cameraTimer: unknown = null
+  let cameraAttempt = 0
   let closeTimer: unknown = null
   let cutoutTimer: unknown = null
   let disposed = false
@@ -181,11 +185,21 @@ export function createPipeline(context: PipelineContext) {
     state.analysisCalories = 0
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
+    const attempt = ++cameraAttempt
+    // A module that never answers (a web file picker dismissed without a choice) would keep the button
+    // locked for the page's life. A late answer still counts unless the button opened the camera again.
+    cameraTimer = timers.setTimeout(() => {
+      cameraTimer = null
+      cameraOpen = false
+      log('warn', '[sticker][camera] no answer, camera button freed')
+    }, CAMERA_ANSWER_MS)
     let answered = false
     const once = (run: () => void) => () => {
-      if (answered) return
+      if (answered || attempt !== cameraAttempt) return
       answered = true
       cameraOpen = false
+      if (cameraTimer !== null) timers.clearTimeout(cameraTimer)
+      cameraTimer = null
       if (!disposed) run()
     }
     try {
@@ -415,8 +429,10 @@ export function createPipeline(context: PipelineContext) {
     disposed = true
     if (closeTimer !== null) timers.clearTimeout(closeTimer)
     if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
+    if (cameraTimer !== null) timers.clearTimeout(cameraTimer)
     closeTimer = null
     cutoutTimer = null
+    cameraTimer = null
   }
 
   return {
