@@ -31,11 +31,13 @@ import { userProfile } from './functions/user_profile'
 import { waterRecord } from './functions/water_record'
 import { LimitRepository } from './db/limits'
 import { Limits } from './limits'
+import { imageInliner } from './relay/inline-images'
 import { RelayKeys } from './relay/keys'
 import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { LogSmsProvider } from './sms/provider'
+import { DatabaseObjects } from './storage/database-objects'
 import { ObjectStore } from './storage/objects'
 import { storageRoutes } from './storage/routes'
 import { originOf, registerSecurityHeaders } from './security-headers'
@@ -127,7 +129,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     apple: new AppleVerifier(settings.apple.keysUrl, settings.apple.appId, options.appleKeys ?? fetchJson, now),
     relayKeys: new RelayKeys(settings.serverSecret, settings.model.relayKeyTtlMs, now),
     limits: new Limits(new LimitRepository(db), settings.limits, settings.upload.dailyBytesPerAccount, now),
-    objects: new ObjectStore(settings.dataDir),
+    // Several instances share one PostgreSQL database, so their objects live in it; SQLite keeps files.
+    objects: engine === 'postgres' ? new DatabaseObjects(db, now, new ObjectStore(settings.dataDir)) : new ObjectStore(settings.dataDir),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')
@@ -164,7 +167,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   for (const fn of FUNCTIONS) registerFunction(app, fn)
 
   await app.register(storageRoutes, {
-    dataDir: settings.dataDir,
+    store: ctx.objects,
     accessKeyId: settings.upload.accessKeyId,
     accessKeySecret: settings.upload.accessKeySecret,
     maxBytes: settings.upload.maxBytes,
@@ -175,6 +178,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(relayRoutes, {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
+    upstreamApi: settings.model.upstreamApi,
+    images: imageInliner(settings, ctx.objects),
     keys: ctx.relayKeys,
     model: settings.model.name,
     limits: ctx.limits,
