@@ -6,7 +6,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { build } from '../../server/src/app'
 import { settingsFromEnv } from '../../server/src/settings'
-import { ObjectStore } from '../../server/src/storage/objects'
 import { useStorageBackend } from '../../src/core/storage'
 import { memoryStorage } from '../../src/platform/storage'
 import { modelSettings } from '../../src/services/model/client'
@@ -45,7 +44,7 @@ async function relayToChat(env: NodeJS.ProcessEnv = {}) {
     await closing
     rmSync(dataDir, { recursive: true, force: true })
   })
-  const store = new ObjectStore(dataDir)
+  const store = app.ctx.objects
   const file = await store.reserve()
   writeFileSync(file, PHOTO_BYTES)
   await store.publish(PHOTO_KEY, file, 'image/jpeg')
