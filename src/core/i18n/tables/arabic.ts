@@ -217,7 +217,6 @@ export const arabicTable: MessageTable = {
     foodStickerFailed: 'تعذّر تحميل ملصق الطعام',
     imageUploadFailed: 'تعذّر رفع الصورة: {error}',
     analysisFailed: 'تعذّر تحليل القيم الغذائية: {error}',
-    retry: 'إعادة المحاولة',
     recordSaveFailed: 'لم يُحفظ السجل: {error}',
     typeFoodYourself: 'يمكنك أيضًا كتابة الاسم والسعرات بنفسك ثم الحفظ',
     unknownError: 'خطأ غير معروف',

@@ -52,7 +52,6 @@ export const coreTable: MessageTable = {
     foodStickerFailed: '食物贴纸加载失败',
     imageUploadFailed: '图片上传失败：{error}',
     analysisFailed: '营养分析失败：{error}',
-    retry: '重试',
     recordSaveFailed: '记录没有保存：{error}',
     typeFoodYourself: '也可以自己填写名称和热量后保存',
     unknownError: '未知错误',
