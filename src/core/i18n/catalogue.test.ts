@@ -75,7 +75,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'sessionExpired', 'deletingAccount', 'deleteAccountFailed', 'retry', 'downloadMyData', 'preparingData',
     'exportFailed', 'exportSaved', 'exportShareTitle', 'failureDetail', 'storageSaveFailed', 'networkUnavailable',
     'serverBusy', 'serverFailed', 'requestRefused', 'modelUnreachable', 'modelNotJson', 'modelRequestFailed',
-    'modelAccessRefused', 'modelBusy', 'modelNotConfigured',
+    'modelAccessRefused', 'modelBusy', 'modelNotConfigured', 'modelDeclined',
   ],
 }
 

@@ -335,5 +335,6 @@ export const arabicTable: MessageTable = {
     modelAccessRefused: 'خدمة التحليل غير متاحة حاليًا. يُرجى المحاولة لاحقًا.',
     modelBusy: 'عمليات تحليل كثيرة جدًا. انتظر دقيقة وحاول مرة أخرى.',
     modelNotConfigured: 'خدمة التحليل غير مُعدّة على هذا الخادم.',
+    modelDeclined: 'رفض النموذج تحليل هذه الصورة.',
   },
 }
