@@ -10,6 +10,7 @@ import { isWithinFastingPlan } from '../../fasting/plans'
 import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
+import { createTouchUp, type TouchUpCall } from './touch-up'
 
 export const CUTOUT_TIMEOUT_MS = 15000
 /** A camera module that has not answered by then no longer holds the camera button. */
@@ -82,6 +83,8 @@ export interface PipelineContext {
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
   openRecord?: OpenRecordHooks
   timers?: PageTimers
+  /** The cut-out engine's touch-up; without it the result dialog offers none. */
+  touchUp?(call: TouchUpCall): void
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>
@@ -156,7 +159,23 @@ export function createPipeline(context: PipelineContext) {
     failedStep: '' as FailedStep,
     /** Why the last save failed, shown in the dialog beside its Retry. */
     saveError: '',
+    /** The dialog shows a sticker the cut-out made (not the photo standing in), so it can be touched up. */
+    stickerFromCutout: false,
   })
+
+  const touchUp = createTouchUp(
+    {
+      touchUp: (call) => context.touchUp?.(call),
+      upload: (localPath, fileName, prefix) => context.upload(localPath, fileName, prefix),
+      makeUploadId: () => context.makeUploadId(),
+      resolveDocumentsPath: context.resolveDocumentsPath,
+      showToast: (message) => context.showToast(message),
+      log: context.log,
+      cutoutOptions: FOOD_CUTOUT_OPTIONS,
+    },
+    state,
+  )
+  const canTouchUp = computed(() => state.stickerFromCutout && context.touchUp !== undefined && !state.persistingSticker)
 
   const isFoodResult = computed(() => isFood(state.analysisResult))
   const processingStage = computed<ProcessingStage>(() => (state.uploading ? 'photo' : state.loading ? 'sticker' : null))
@@ -202,6 +221,8 @@ export function createPipeline(context: PipelineContext) {
     state.saveError = ''
     saveRequest.settle()
     firstSent = null
+    state.stickerFromCutout = false
+    touchUp.cancel()
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
     const attempt = ++cameraAttempt
@@ -328,7 +349,9 @@ export function createPipeline(context: PipelineContext) {
       const { fileName, prefix } = uploadTarget('sticker', localPath, context.makeUploadId())
       const result = await context.upload(localPath, fileName, prefix)
       if (!result?.success || !text(result.data)) throw new Error(failureText(result) || translate('stickerUploadFailed'))
-      if (!disposed) showAndAnalyse(result.data)
+      if (disposed) return
+      state.stickerFromCutout = true
+      showAndAnalyse(result.data)
     } catch (error) {
       log('warn', '[sticker][cutout] upload fail', error)
       if (!disposed) showAndAnalyse(state.ossImageUrl)
@@ -374,7 +397,8 @@ export function createPipeline(context: PipelineContext) {
 
   /** Step 8: saves the shown result as a food record, or after a failed analysis what the user typed. */
   async function addAnalyzedRecord(): Promise<void> {
-    if (state.persistingSticker || state.analyzing) return
+    // A touch-up still open decides the sticker first.
+    if (state.persistingSticker || state.analyzing || touchUp.state.visible) return
     const result = state.analysisResult
     const typedIn = !result && state.failedStep === 'analysis'
     if (!result && !typedIn) return
@@ -447,6 +471,7 @@ export function createPipeline(context: PipelineContext) {
       return
     }
     if (state.isClosingAnalysis || !state.analysisDialogVisible) return
+    touchUp.cancel()
     state.isClosingAnalysis = true
     closeTimer = timers.setTimeout(() => {
       closeTimer = null
@@ -474,6 +499,7 @@ export function createPipeline(context: PipelineContext) {
   /** The page is gone: timers stop and late answers are dropped. */
   function dispose(): void {
     disposed = true
+    touchUp.cancel()
     if (closeTimer !== null) timers.clearTimeout(closeTimer)
     if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
     if (cameraTimer !== null) timers.clearTimeout(cameraTimer)
@@ -486,6 +512,8 @@ export function createPipeline(context: PipelineContext) {
     state,
     isFoodResult,
     processingStage,
+    canTouchUp,
+    touchUp,
     captureFood,
     addAnalyzedRecord,
     retry,
