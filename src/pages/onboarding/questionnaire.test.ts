@@ -137,6 +137,32 @@ describe('step navigation', () => {
     expect(swipeIntent(dx, dy)).toBe(intent)
   })
 
+  it.each([
+    [100, 0, 'next'],
+    [-100, 10, 'previous'],
+    [69, 0, null],
+    [80, 80, null],
+  ] as const)('right to left, a swipe of dx %s, dy %s means %s', (dx, dy, intent) => {
+    expect(swipeIntent(dx, dy, true)).toBe(intent)
+  })
+
+  it('moves by swipes in Arabic: left goes back, right goes on', async () => {
+    setLocale('ar')
+    try {
+      const { state, page } = makeOnboarding()
+      await walkTo(3, page, state)
+      page.startStepSwipe(260, 200)
+      page.endStepSwipe(100, 210)
+      expect(state.step).toBe(2)
+      page.stepShown()
+      page.startStepSwipe(100, 200)
+      page.endStepSwipe(260, 190)
+      expect(state.step).toBe(3)
+    } finally {
+      setLocale('zh-CN')
+    }
+  })
+
   it('moves by swipes: right goes back, left goes on', async () => {
     const { state, page } = makeOnboarding()
     await walkTo(3, page, state)

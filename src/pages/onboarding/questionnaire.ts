@@ -1,5 +1,5 @@
 import type { Gender, Profile } from '../../core/database'
-import { translate, translateList } from '../../core/i18n'
+import { currentLocale, translate, translateList } from '../../core/i18n'
 import type { UserRecord } from '../../core/user'
 import { roundHalfUp } from '../../core/numbers'
 import { bmi, bmiSummaryKey, bmiText, recommendedCalorieTarget } from './target'
@@ -98,10 +98,13 @@ export function bmiSummary(profile: Profile, translate: (key: string, params: Re
   return translate(bmiSummaryKey(value), { value: bmiText(value) })
 }
 
-/** What a finished touch means: ignored unless it is mostly horizontal and at least 70 px long. */
-export function swipeIntent(dx: number, dy: number): 'previous' | 'next' | null {
+/**
+ * What a finished touch means: ignored unless it is mostly horizontal and at least 70 px long. The steps
+ * run in the reading direction, so in right-to-left a swipe to the left goes back.
+ */
+export function swipeIntent(dx: number, dy: number, rightToLeft = false): 'previous' | 'next' | null {
   if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return null
-  return dx > 0 ? 'previous' : 'next'
+  return dx > 0 !== rightToLeft ? 'previous' : 'next'
 }
 
 export interface OnboardingDependencies {
@@ -229,7 +232,7 @@ export function createOnboarding(state: OnboardingState, deps: OnboardingDepende
       state.stepSwipeOnSlider = false
       return
     }
-    const intent = swipeIntent(x - state.stepSwipeStartX, y - state.stepSwipeStartY)
+    const intent = swipeIntent(x - state.stepSwipeStartX, y - state.stepSwipeStartY, currentLocale() === 'ar')
     if (intent === 'previous') previousStep()
     else if (intent === 'next' && canContinue(state)) void nextStep()
   }
