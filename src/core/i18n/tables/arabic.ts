@@ -191,6 +191,7 @@ export const arabicTable: MessageTable = {
 
     settings: 'الإعدادات',
     language: 'اللغة',
+    languageLoadFailed: 'تعذّر تحميل اللغة. تحقّق من الاتصال وحاول مرة أخرى.',
     share: 'مشاركة',
     shareUnavailable: 'المشاركة عبر النظام غير متاحة حاليًا',
     contact: 'اتصل بنا',
