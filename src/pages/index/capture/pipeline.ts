@@ -9,6 +9,7 @@ import { isWithinFastingPlan } from '../../fasting/plans'
 import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
+import { createTouchUp, type TouchUpCall } from './touch-up'
 
 export const CUTOUT_TIMEOUT_MS = 15000
 export const CLOSE_FALL_MS = 610
@@ -73,6 +74,8 @@ export interface PipelineContext {
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
   openRecord?: OpenRecordHooks
   timers?: PageTimers
+  /** The cut-out engine's touch-up; without it the result dialog offers none. */
+  touchUp?(call: TouchUpCall): void
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>
@@ -144,7 +147,23 @@ export function createPipeline(context: PipelineContext) {
     analysisDescription: '',
     analysisCalories: 0,
     analysisError: '',
+    /** The dialog shows a sticker the cut-out made (not the photo standing in), so it can be touched up. */
+    stickerFromCutout: false,
   })
+
+  const touchUp = createTouchUp(
+    {
+      touchUp: (call) => context.touchUp?.(call),
+      upload: (localPath, fileName, prefix) => context.upload(localPath, fileName, prefix),
+      makeUploadId: () => context.makeUploadId(),
+      resolveDocumentsPath: context.resolveDocumentsPath,
+      showToast: (message) => context.showToast(message),
+      log: context.log,
+      cutoutOptions: FOOD_CUTOUT_OPTIONS,
+    },
+    state,
+  )
+  const canTouchUp = computed(() => state.stickerFromCutout && context.touchUp !== undefined && !state.persistingSticker)
 
   const isFoodResult = computed(() => isFood(state.analysisResult))
   const processingStage = computed<ProcessingStage>(() => (state.uploading ? 'photo' : state.loading ? 'sticker' : null))
@@ -179,6 +198,8 @@ export function createPipeline(context: PipelineContext) {
     state.photoTakenAt = 0
     state.usePhotoTakenAt = false
     state.analysisCalories = 0
+    state.stickerFromCutout = false
+    touchUp.cancel()
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
     let answered = false
@@ -292,7 +313,9 @@ export function createPipeline(context: PipelineContext) {
       const { fileName, prefix } = uploadTarget('sticker', localPath, context.makeUploadId())
       const result = await context.upload(localPath, fileName, prefix)
       if (!result?.success || !text(result.data)) throw new Error(failureText(result) || translate('stickerUploadFailed'))
-      if (!disposed) showAndAnalyse(result.data)
+      if (disposed) return
+      state.stickerFromCutout = true
+      showAndAnalyse(result.data)
     } catch (error) {
       log('warn', '[sticker][cutout] upload fail', error)
       if (!disposed) showAndAnalyse(state.ossImageUrl)
@@ -336,7 +359,8 @@ export function createPipeline(context: PipelineContext) {
 
   /** Step 8: saves the shown result as a food record. */
   async function addAnalyzedRecord(): Promise<void> {
-    if (state.persistingSticker) return
+    // A touch-up still open decides the sticker first.
+    if (state.persistingSticker || touchUp.state.visible) return
     const result = state.analysisResult
     if (!result) return
     const moment = recordMoment()
@@ -386,6 +410,7 @@ export function createPipeline(context: PipelineContext) {
       return
     }
     if (state.isClosingAnalysis || !state.analysisDialogVisible) return
+    touchUp.cancel()
     state.isClosingAnalysis = true
     closeTimer = timers.setTimeout(() => {
       closeTimer = null
@@ -413,6 +438,7 @@ export function createPipeline(context: PipelineContext) {
   /** The page is gone: timers stop and late answers are dropped. */
   function dispose(): void {
     disposed = true
+    touchUp.cancel()
     if (closeTimer !== null) timers.clearTimeout(closeTimer)
     if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
     closeTimer = null
@@ -423,6 +449,8 @@ export function createPipeline(context: PipelineContext) {
     state,
     isFoodResult,
     processingStage,
+    canTouchUp,
+    touchUp,
     captureFood,
     addAnalyzedRecord,
     closeAnalysis,
