@@ -1,4 +1,5 @@
 import type { MessageTable } from '../types'
+import { accountTable } from './account'
 import { arabicTable } from './arabic'
 import { commonTable } from './common'
 import { fastingTable } from './fasting'
@@ -23,5 +24,6 @@ export const featureTables: readonly MessageTable[] = [
   loginTable,
   onboardingTable,
   settingsTable,
+  accountTable,
   arabicTable,
 ]
