@@ -14,7 +14,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'savingCloud', 'outlineProcessing', 'analyzingNutrition', 'calories', 'safeFood', 'nutrientCarbohydrate',
     'nutrientProtein', 'nutrientFat', 'nutrientFiber', 'nutrientSugar', 'nutrientSalt', 'photoTakenAt',
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
-    'imageUploadFailed', 'analysisFailed', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
+    'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved',
   ],
   fasting: [
@@ -63,7 +63,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels',
   ],
   settings: [
-    'settings', 'language', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
+    'settings', 'language', 'languageLoadFailed', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
     'version', 'aboutName', 'aboutTitle', 'aboutTitle2', 'aboutCardTitle', 'aboutP1', 'aboutP2', 'aboutP3', 'aboutP4',
     'aboutP5', 'aboutNote', 'versionTitle', 'versionP1', 'versionP2', 'agreement', 'privacy', 'copyright',
     'accountSecurity', 'phone', 'unbound', 'accountId', 'deleteAccount', 'logout', 'idCopied', 'notLoggedIn',

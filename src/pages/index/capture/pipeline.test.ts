@@ -4,7 +4,8 @@ import type { FoodNutritionResult } from '../../../services/model/food'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
-import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import { analysisTitleOf, CAMERA_ANSWER_MS, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import type { TouchUpCall, TouchUpStroke } from './touch-up'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
 const HOUR = 3600000
@@ -55,6 +56,7 @@ function harness(overrides: Partial<PipelineContext> = {}) {
     analyze: vi.fn(async () => foodAnswer()),
     locale: () => 'en',
     createSticker: vi.fn(async () => ({ id: 'created-1' })),
+    updateSticker: vi.fn(async () => ({})),
     readFastingPlan: () => plan,
     resolveDocumentsPath: (path) => `/data/app/documents/${path.slice('_doc/'.length)}`,
     osName: () => 'web',
@@ -309,6 +311,33 @@ describe('a second tap', () => {
     expect(h.context.openCamera).toHaveBeenCalledTimes(1)
   })
 
+  it('is taken again once a camera that never answers has had 30 s', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    const silent = h.camera()
+    await vi.advanceTimersByTimeAsync(CAMERA_ANSWER_MS - 1)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+    // The camera that never answered speaks up late: the one opened since decides.
+    silent.success({ imagePath: 'blob:http://localhost/stale' })
+    expect(h.context.upload).not.toHaveBeenCalled()
+    h.camera().success({ imagePath: 'blob:http://localhost/fresh' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.map(([path]) => path)).toEqual(['blob:http://localhost/fresh'])
+  })
+
+  it('still takes a photo that comes after the 30 s when the camera was not opened again', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    await vi.advanceTimersByTimeAsync(CAMERA_ANSWER_MS + 5000)
+    h.camera().success({ imagePath: 'blob:http://localhost/slow' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.map(([path]) => path)).toEqual(['blob:http://localhost/slow'])
+  })
+
   it('on Add creates one record', async () => {
     const h = harness()
     await h.toResult()
@@ -521,6 +550,97 @@ describe('closeAnalysis', () => {
   })
 })
 
+describe('Retry instead of loss', () => {
+  it('after a failed photo upload keeps the photo and uploads it again, without the camera', async () => {
+    const h = harness()
+    vi.mocked(h.context.upload).mockRejectedValueOnce(new UploadFailure('connection reset'))
+    await h.takePhoto('blob:http://localhost/photo-1')
+    expect(h.state).toMatchObject({ failedStep: 'upload', analysisDialogVisible: true, resultPath: 'blob:http://localhost/photo-1' })
+    h.pipeline.retry()
+    await h.flush()
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+    await h.flush()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+    expect(uploadedNames(h.context).map((line) => line.split(' ')[0])).toEqual(['blob:http://localhost/photo-1', 'blob:http://localhost/photo-1', 'blob:http://localhost/sticker-1.png'])
+    expect(h.state).toMatchObject({ failedStep: '', analysisError: '', analysisTitle: 'Kelo Latte' })
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.diary.state.records).toHaveLength(1)
+  })
+
+  it('after a failed analysis runs only the analysis again, on the photo already uploaded', async () => {
+    const h = harness()
+    vi.mocked(h.context.analyze).mockRejectedValueOnce(new Error('model busy'))
+    await h.toResult()
+    expect(h.state).toMatchObject({ failedStep: 'analysis', resultPath: expect.stringContaining('sticker_') })
+    h.pipeline.retry()
+    await h.flush()
+    expect(h.context.analyze).toHaveBeenCalledTimes(2)
+    expect(vi.mocked(h.context.analyze).mock.calls[1]![0]).toBe(vi.mocked(h.context.analyze).mock.calls[0]![0])
+    expect(h.context.upload).toHaveBeenCalledTimes(2)
+    expect(h.context.cutout).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ failedStep: '', analysisError: '', analysisTitle: 'Kelo Latte' })
+  })
+
+  it('after a failed analysis saves what the user typed, with the sticker', async () => {
+    const h = harness()
+    vi.mocked(h.context.analyze).mockRejectedValueOnce(new Error('model busy'))
+    await h.toResult()
+    h.pipeline.changeAnalysisTitle('Grandma’s dumplings')
+    h.pipeline.changeAnalysisCalories('420')
+    await h.pipeline.addAnalyzedRecord()
+    const [sticker] = vi.mocked(h.context.createSticker).mock.calls[0]!
+    expect(sticker).toMatchObject({ name: 'Grandma’s dumplings', calories: 420, imagePath: expect.stringContaining('sticker_') })
+    expect(sticker).not.toHaveProperty('nutrition')
+    expect(h.diary.state.records.map((record) => record.name)).toEqual(['Grandma’s dumplings'])
+    expect(h.state.analysisDialogVisible).toBe(false)
+  })
+
+  it('after a save whose answer was lost sends the same requestId again, and a new photo a new one', async () => {
+    const h = harness()
+    await h.toResult()
+    vi.mocked(h.context.createSticker).mockRejectedValueOnce(new Error('Gateway time-out'))
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.state).toMatchObject({ failedStep: 'save', analysisDialogVisible: true, saveError: translate('recordSaveFailed', { error: 'Gateway time-out' }) })
+    h.pipeline.retry()
+    await h.flush()
+    const ids = vi.mocked(h.context.createSticker).mock.calls.map(([, requestId]) => requestId)
+    expect(ids).toHaveLength(2)
+    expect(ids[1]).toBe(ids[0])
+    expect(h.diary.state.records).toHaveLength(1)
+    expect(h.state).toMatchObject({ failedStep: '', saveError: '' })
+    expect(h.context.updateSticker).not.toHaveBeenCalled()
+
+    await h.toResult()
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[2]![1]).not.toBe(ids[0])
+  })
+
+  it('brings the stored record up to edits made between a lost answer and the retry', async () => {
+    const h = harness()
+    await h.toResult()
+    vi.mocked(h.context.createSticker).mockRejectedValueOnce(new Error('Gateway time-out'))
+    await h.pipeline.addAnalyzedRecord()
+    h.pipeline.changeAnalysisTitle('Iced latte')
+    h.pipeline.retry()
+    await h.flush()
+    expect(h.context.updateSticker).toHaveBeenCalledWith('created-1', { name: 'Iced latte', description: 'A tall milky coffee.', calories: 188 })
+  })
+
+  it('cannot be closed while its save is in flight', async () => {
+    const h = harness()
+    await h.toResult()
+    let answer!: (value: Record<string, unknown>) => void
+    vi.mocked(h.context.createSticker).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const saving = h.pipeline.addAnalyzedRecord()
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, isClosingAnalysis: false })
+    answer({ id: 'created-1' })
+    await saving
+    expect(h.state.analysisDialogVisible).toBe(false)
+  })
+})
+
 describe('a late analysis and an open record card', () => {
   it('never writes into the card: its calories and its save stay the record’s own', async () => {
     let finish!: (result: FoodNutritionResult) => void
@@ -563,5 +683,118 @@ describe('isSecureAddress', () => {
     ['/oss/a.png', false],
   ])('%s → %s', (address, secure) => {
     expect(isSecureAddress(address)).toBe(secure)
+  })
+})
+
+describe('the touch-up of the sticker', () => {
+  function withTouchUp(overrides: Partial<PipelineContext> = {}) {
+    const calls: TouchUpCall[] = []
+    const h = harness({ touchUp: vi.fn((call: TouchUpCall) => calls.push(call)), ...overrides })
+    const answer = (at: number, imagePath: string) => calls[at].success({ imagePath, left: 0.1, top: 0.2, width: 0.5, height: 0.4 })
+    return { ...h, calls, answer }
+  }
+  const stroke = (mode: 'add' | 'remove', x = 0.5): TouchUpStroke => ({ mode, radius: 0.03, points: [[x, 0.5], [x + 0.1, 0.5]] })
+
+  it('is offered for a sticker the cut-out made, not for the photo standing in', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    expect(h.pipeline.canTouchUp.value).toBe(true)
+
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.takePhoto()
+    h.cutout().fail(new Error('no subject'))
+    await h.flush()
+    expect(h.state.resultPath).toBe(h.state.ossImageUrl)
+    expect(h.pipeline.canTouchUp.value).toBe(false)
+  })
+
+  it('sends every stroke so far for the same photo, shows the newest answer, and drops answers overtaken by a stroke or an undo', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    h.pipeline.touchUp.open()
+    expect(h.calls[0]).toMatchObject({ src: 'blob:http://localhost/photo-1', strokes: [], threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' })
+    h.answer(0, 'blob:http://localhost/base.png')
+    expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
+
+    h.pipeline.touchUp.addStroke(stroke('add'))
+    h.pipeline.touchUp.addStroke(stroke('remove', 0.2))
+    expect(h.calls[2].strokes.map((s) => s.mode)).toEqual(['add', 'remove'])
+    expect(h.pipeline.touchUp.state.busy).toBe(true)
+    h.answer(1, 'blob:http://localhost/late.png')
+    expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
+
+    h.pipeline.touchUp.undo()
+    expect(h.calls[3].strokes.map((s) => s.mode)).toEqual(['add'])
+    h.answer(2, 'blob:http://localhost/overtaken.png')
+    h.answer(3, 'blob:http://localhost/one-stroke.png')
+    expect(h.pipeline.touchUp.state.preview).toEqual({ imagePath: 'blob:http://localhost/one-stroke.png', left: 0.1, top: 0.2, width: 0.5, height: 0.4 })
+    expect(h.pipeline.touchUp.state.busy).toBe(false)
+  })
+
+  it('on confirm uploads the new sticker, which Add then saves, without a second analysis', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    const before = h.state.resultPath
+    h.pipeline.touchUp.open()
+    h.pipeline.touchUp.addStroke(stroke('add'))
+    h.answer(1, 'blob:http://localhost/touched.png')
+    await h.pipeline.touchUp.confirm()
+
+    expect(uploadedNames(h.context).at(-1)).toMatch(/^blob:http:\/\/localhost\/touched\.png mirelo\/[\d-]+\/sticker_[\d-]+\.png$/)
+    expect(h.state.resultPath).not.toBe(before)
+    expect(h.state.resultPath).toMatch(/^https:\/\/oss\.example\/mirelo\/.+\/sticker_.+\.png$/)
+    expect(h.pipeline.touchUp.state.visible).toBe(false)
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[0][0].imagePath).toBe(h.state.resultPath)
+    expect(h.context.analyze).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['cancel', async (h: ReturnType<typeof withTouchUp>) => h.pipeline.touchUp.cancel()],
+    ['confirm with no stroke', async (h: ReturnType<typeof withTouchUp>) => h.pipeline.touchUp.confirm()],
+  ])('keeps the old sticker on %s', async (_case, finish) => {
+    const h = withTouchUp()
+    await h.toResult()
+    const before = h.state.resultPath
+    const uploads = vi.mocked(h.context.upload).mock.calls.length
+    h.pipeline.touchUp.open()
+    h.answer(0, 'blob:http://localhost/base.png')
+    if (_case === 'cancel') {
+      h.pipeline.touchUp.addStroke(stroke('remove'))
+      h.answer(1, 'blob:http://localhost/touched.png')
+    }
+    await finish(h)
+    expect(h.state.resultPath).toBe(before)
+    expect(vi.mocked(h.context.upload).mock.calls.length).toBe(uploads)
+    expect(h.pipeline.touchUp.state.visible).toBe(false)
+  })
+
+  it('stays open with the new sticker when its upload fails, and Add waits for it', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    const before = h.state.resultPath
+    h.pipeline.touchUp.open()
+    h.pipeline.touchUp.addStroke(stroke('add'))
+    h.answer(1, 'blob:http://localhost/touched.png')
+    vi.mocked(h.context.upload).mockResolvedValueOnce({ success: false, data: 'bucket refused' } as UploadResult)
+    await h.pipeline.touchUp.confirm()
+    expect(h.state.resultPath).toBe(before)
+    expect(h.pipeline.touchUp.state.visible).toBe(true)
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('stickerUploadFailed'))
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+  })
+
+  it('tells the user when the engine cannot touch the sticker up, keeping what was shown', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    h.pipeline.touchUp.open()
+    h.answer(0, 'blob:http://localhost/base.png')
+    h.pipeline.touchUp.addStroke(stroke('remove'))
+    h.calls[1].fail(new Error('Nothing is left of the subject after the touch-up'))
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('touchUpFailed'))
+    expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
+    expect(h.pipeline.touchUp.state.busy).toBe(false)
   })
 })
