@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
-// Calendar logic is checked a second time in a zone with daylight saving, whatever zone the machine has.
+// Calendar logic is checked again in zones with daylight saving, whatever zone the machine has.
 const calendarTests = ['src/**/{time,date-strip,compute,diary,plans,water-log}.test.ts']
 
 export default defineConfig({
@@ -22,6 +22,16 @@ export default defineConfig({
           include: calendarTests,
           environment: 'happy-dom',
           env: { TZ: 'America/New_York' },
+        },
+      },
+      // Cairo's daylight-saving change skips midnight itself: that day starts at 01:00.
+      {
+        plugins: [vue()],
+        test: {
+          name: 'app-dst-midnight',
+          include: calendarTests,
+          environment: 'happy-dom',
+          env: { TZ: 'Africa/Cairo' },
         },
       },
       {

@@ -1,8 +1,9 @@
 import { createApp, type Component } from 'vue'
 import App from './App.vue'
 import LoginPage from './pages/login/login.vue'
+import { connectLayers } from './connect'
 import { initLocale } from './core/i18n'
-import { launch, onAppHide, onAppShow } from './core/launch'
+import { launch, onAppHide, onAppShow } from './services/launch'
 import { ensureDatabase } from './core/database'
 import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
@@ -10,6 +11,7 @@ import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, s
 
 // The catalogue is assembled when the i18n module loads; the locale comes from the local database,
 // which must exist first.
+connectLayers()
 ensureDatabase()
 initLocale()
 void launch()

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type CDPSession, type Page } from 'playwright'
 import { build } from 'vite'
-import { layoutStickers, scatterStickers, stepStickers, type StickerBody } from '../../src/pages/index/sticker-physics'
+import { layoutStickers, scatterStickers, stepStickers, type StickerBody } from '../../src/pages/index/sticker-box/sticker-physics'
 import { DATABASE_KEY } from '../../src/core/database'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 

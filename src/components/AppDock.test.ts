@@ -3,7 +3,10 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import AppDock from './AppDock.vue'
 import type * as Navigation from '../core/navigation'
 
-const switchTab = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+const switchTab = vi.hoisted(() => vi.fn((_route: string) => Promise.resolve()))
+const writeLog = vi.hoisted(() => vi.fn())
+
+vi.mock('../core/log', () => ({ writeLog }))
 
 vi.mock('../core/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof Navigation>()),
@@ -55,6 +58,23 @@ describe('AppDock', () => {
     expect(tab('water').classes()).toContain('switching')
     await vi.advanceTimersByTimeAsync(80)
     expect(wrapper.vm.switchingTab).toBe('')
+  })
+
+  it('logs a tab page that fails to open instead of leaving the failure unhandled', async () => {
+    const failure = new Error('chunk failed to load')
+    switchTab.mockImplementationOnce(() => Promise.reject(failure))
+    vi.useRealTimers()
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      wrapper = mount(AppDock, { props: { activeTab: 'food' } })
+      await tab('water').trigger('click')
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      expect(writeLog).toHaveBeenCalledWith('error', 'components/AppDock', '[dock][tab] fail', '/pages/water/water', failure)
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
   })
 
   it('raises camera from the camera button without navigating', async () => {

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { dayStart } from '../core/time'
 import { swipeStep, weekCells, weekOffsetOf, weekSlides } from './date-strip'
 
 // Dates are built in the zone the tests run in; run them under a zone with daylight saving too
-// (TZ=America/New_York or TZ=Europe/Berlin) so the transition week below is a real one.
+// (TZ=America/New_York, or TZ=Africa/Cairo whose change skips midnight) so the transition week below is a real one.
 const day = (year: number, month: number, date: number) => new Date(year, month - 1, date).getTime()
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
+
+/** The start of the day after the one that holds `ms`. */
+function dayAfter(ms: number): number {
+  const date = new Date(ms)
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime()
+}
 
 /** The first local midnight in 2026 after which the clock offset changes, if the zone has one. */
 function firstDaylightSavingDay(): number | null {
@@ -54,14 +61,24 @@ describe('weekCells', () => {
 
   const change = firstDaylightSavingDay()
 
-  it.skipIf(change === null)('keeps every cell a local midnight across a daylight-saving change', () => {
+  // Under TZ=Africa/Cairo the change day itself has no midnight: it starts at 01:00.
+  const changeDays = change === null ? [] : [['the day before the change', change], ['the change day', dayAfter(change)]] as const
+
+  it.each(changeDays)('puts every cell at its own day start when today is %s', (_case, today) => {
+    for (const offset of [-1, 0, 1]) {
+      const cells = weekCells(offset, today, today, WEEKDAYS)
+      for (const cell of cells) expect(new Date(cell.timestamp).toString()).toBe(new Date(dayStart(cell.timestamp)).toString())
+      const dates = cells.map((cell) => new Date(cell.timestamp).getDate())
+      dates.forEach((date, index) => index > 0 && expect(date === dates[index - 1]! + 1 || date === 1).toBe(true))
+    }
+    expect(weekCells(0, today, today, WEEKDAYS).filter((cell) => cell.today).map((cell) => cell.timestamp)).toEqual([today])
+  })
+
+  it.skipIf(change === null)('keeps every cell a day start across a daylight-saving change', () => {
     const today = change!
     for (const offset of [-1, 0, 1]) {
       const cells = weekCells(offset, today, today, WEEKDAYS)
-      for (const cell of cells) {
-        const date = new Date(cell.timestamp)
-        expect([date.getHours(), date.getMinutes()]).toEqual([0, 0])
-      }
+      for (const cell of cells) expect(cell.timestamp).toBe(dayStart(cell.timestamp))
       const dates = cells.map((cell) => new Date(cell.timestamp).getDate())
       dates.forEach((date, index) => index > 0 && expect(date === dates[index - 1]! + 1 || date === 1).toBe(true))
     }

@@ -1,4 +1,4 @@
-import { WEEK_MS, addDays, dateKey, weekStart } from '../core/time'
+import { WEEK_MS, dateKey, dayStartAfter, weekStart } from '../core/time'
 
 export interface DayCell {
   key: string
@@ -18,9 +18,12 @@ export interface WeekSlide {
 
 /** The seven days, Monday to Sunday, of the week `offset` weeks from the week that holds today. */
 export function weekCells(offset: number, todayTimestamp: number, selectedTimestamp: number, weekdays: readonly string[]): DayCell[] {
-  const monday = addDays(weekStart(todayTimestamp), offset * 7)
+  // Each cell is its own day's start, never a copy of today's time of day: on a day whose midnight a
+  // daylight-saving change skips, today starts at 01:00, and the other days of its week do not.
+  const daysFromMonday = (new Date(todayTimestamp).getDay() + 6) % 7
+  const monday = dayStartAfter(todayTimestamp, offset * 7 - daysFromMonday)
   return Array.from({ length: 7 }, (_, index) => {
-    const timestamp = addDays(monday, index)
+    const timestamp = dayStartAfter(monday, index)
     const date = new Date(timestamp)
     return {
       key: dateKey(timestamp),

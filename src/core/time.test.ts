@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, clockText, dateKey, dayStart, reportDayKey, weekStart } from './time'
+import { addDays, clockText, dateKey, dayStart, dayStartAfter, reportDayKey, weekStart } from './time'
 
 // These run under whatever TZ the process has; `npm test` runs them again under a zone with daylight saving.
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime()
@@ -14,15 +14,34 @@ describe('day arithmetic', () => {
     expect(new Date(dayStart(ms)).getHours()).toBe(0)
   })
 
-  it('steps calendar days across the daylight-saving changes of a year', () => {
+  it('starts a day whose midnight a daylight-saving change skips at its first moment', () => {
+    const changeDay = at(2026, 4, 24, 12)
+    const start = dayStart(changeDay)
+    expect(dateKey(start)).toBe('2026-4-24')
+    expect(dateKey(start - 1)).toBe('2026-4-23')
+  })
+
+  it('steps day starts across the daylight-saving changes of a year', () => {
     let day = at(2026, 1, 1)
     for (let i = 0; i < 366; i += 1) {
-      const next = addDays(day, 1)
-      expect(new Date(next).getHours()).toBe(0)
-      expect(dateKey(next)).not.toBe(dateKey(day))
+      const next = dayStartAfter(day, 1)
+      expect(next).toBe(dayStart(next))
+      expect(next).toBe(at(2026, 1, 2 + i))
       day = next
     }
     expect(dateKey(day)).toBe('2027-1-2')
+    expect(dayStartAfter(at(2026, 3, 7, 15, 30), -7)).toBe(at(2026, 2, 28))
+  })
+
+  it('keeps the time of day across the daylight-saving changes of a year', () => {
+    let moment = at(2026, 1, 1, 9, 30)
+    for (let i = 0; i < 366; i += 1) {
+      const next = addDays(moment, 1)
+      expect(clockText(next)).toBe('09:30')
+      expect(dateKey(next)).not.toBe(dateKey(moment))
+      moment = next
+    }
+    expect(dateKey(moment)).toBe('2027-1-2')
   })
 
   it.each([

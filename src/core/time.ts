@@ -3,10 +3,19 @@
 
 export const WEEK_MS = 604800000
 
-/** Local midnight of the day that holds `ms`. */
+/** Local midnight of the day that holds `ms` (its first moment, where a daylight-saving change skips midnight). */
 export function dayStart(ms: number): number {
   const date = new Date(ms)
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime()
+}
+
+/**
+ * The start of the calendar day `n` days after the day that holds `ms` (before, for negative `n`): local
+ * midnight, or the first moment of the day where a daylight-saving change skips midnight (Cairo's 01:00).
+ */
+export function dayStartAfter(ms: number, n: number): number {
+  const date = new Date(ms)
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + n).getTime()
 }
 
 /** The same time of day `n` calendar days later (earlier for negative `n`). */

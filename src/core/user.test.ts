@@ -4,7 +4,7 @@ import { useStorageBackend } from './storage'
 import { isLogin, questionnaire, refreshUser, resetUserCache, update, user, USER_KEY } from './user'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('../services/cloud', () => ({ callFunction }))
+vi.mock('./backend', () => ({ callFunction }))
 
 let store: StorageBackend
 

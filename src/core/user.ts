@@ -1,5 +1,5 @@
 import { getStorage, removeStorage, setStorage } from './storage'
-import { callFunction } from '../services/cloud'
+import { callFunction } from './backend'
 import type { Profile } from './database'
 
 export const USER_KEY = 'app_cache_user_data_key'

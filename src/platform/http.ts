@@ -18,6 +18,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   body?: string | FormData | Blob
   timeoutMs?: number
+  /** Gives up early when this aborts, as on the time-out: a caller's budget for several steps. */
+  signal?: AbortSignal
 }
 
 export class HttpError extends Error {
@@ -31,9 +33,9 @@ export class HttpError extends Error {
  * One request with the app-wide time-out. Answers whatever status the server sent; rejects with an
  * HttpError only when no answer arrived (no connection, time-out).
  */
-export async function request({ url, method = 'GET', headers, body, timeoutMs = REQUEST_TIMEOUT_MS }: HttpRequest): Promise<HttpResponse> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
+export async function request({ url, method = 'GET', headers, body, timeoutMs = REQUEST_TIMEOUT_MS, signal }: HttpRequest): Promise<HttpResponse> {
+  const controller = timedController(timeoutMs, signal)
+  const timer = controller.timer
   try {
     const response = await fetch(url, { method, headers, body, signal: controller.signal })
     return { status: response.status, text: await response.text() }
@@ -45,10 +47,18 @@ export async function request({ url, method = 'GET', headers, body, timeoutMs = 
   }
 }
 
-/** Reads a local file (a blob: or file: address, or an http(s) one) as a Blob. */
-export async function readLocalFile(path: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Blob> {
+/** Aborts after `timeoutMs`, or as soon as the caller's `signal` does. */
+function timedController(timeoutMs: number, signal?: AbortSignal): AbortController & { timer: ReturnType<typeof setTimeout> } {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  if (signal?.aborted) controller.abort()
+  else signal?.addEventListener('abort', () => controller.abort(), { once: true })
+  return Object.assign(controller, { timer: setTimeout(() => controller.abort(), timeoutMs) })
+}
+
+/** Reads a local file (a blob: or file: address, or an http(s) one) as a Blob. */
+export async function readLocalFile(path: string, timeoutMs = REQUEST_TIMEOUT_MS, signal?: AbortSignal): Promise<Blob> {
+  const controller = timedController(timeoutMs, signal)
+  const timer = controller.timer
   try {
     const response = await fetch(path, { signal: controller.signal })
     if (!response.ok) throw new HttpError(`Cannot read ${path} (HTTP ${response.status})`)

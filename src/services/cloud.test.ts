@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage } from '../platform/storage'
 import { useStorageBackend } from '../core/storage'
-import { resetUserCache, update } from '../core/user'
+import { connectLayers } from '../connect'
+import { refreshUser, resetUserCache, update } from '../core/user'
 import { buildSettings } from './settings'
 import { callFunction, CloudFunctionError } from './cloud'
 
@@ -38,6 +39,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   buildSettings.cloudBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  connectLayers()
 })
 
 afterAll(() => {
@@ -68,6 +70,13 @@ describe('callFunction', () => {
     update({ _id: 'u1', token: 'tok-123' })
     await callFunction('user', {})
     expect(seen.authorization).toBe('Bearer tok-123')
+  })
+
+  it('carries the calls core makes, with the token, once the layers are connected', async () => {
+    update({ _id: 'u1', token: 'tok-9' })
+    answer = () => ({ status: 200, body: '{"_id":"u1","token":"tok-9","onboarding_completed":true}' })
+    await expect(refreshUser()).resolves.toEqual({ _id: 'u1', token: 'tok-9', onboarding_completed: true })
+    expect(seen).toMatchObject({ url: '/fn/user', authorization: 'Bearer tok-9' })
   })
 
   it.each([

@@ -1,6 +1,5 @@
 import { request } from '../platform/http'
 import { buildSettings } from './settings'
-import { user } from '../core/user'
 
 export type CloudFunctionName =
   | 'config'
@@ -11,6 +10,15 @@ export type CloudFunctionName =
   | 'life_sticker'
   | 'water_record'
   | 'ingredient_record'
+
+/** Where the signed-in session's token comes from; the app connects it at start. */
+export type SessionTokenSource = () => unknown
+
+let sessionToken: SessionTokenSource = () => undefined
+
+export function setSessionTokenSource(source: SessionTokenSource): void {
+  sessionToken = source
+}
 
 export class CloudFunctionError extends Error {
   constructor(
@@ -44,7 +52,7 @@ export async function callFunction<Result = Record<string, unknown>>(
   data: Record<string, unknown> = {},
 ): Promise<Result> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  const token = user()?.token
+  const token = sessionToken()
   if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`
   let response
   try {

@@ -17,6 +17,7 @@ let bucket: Server
 let base: string
 let received: ReceivedForm[]
 let answer: { status: number; body: string; delayMs?: number }
+let slowReads = 0
 
 beforeAll(async () => {
   // A stand-in for the bucket: takes the form apart and answers what the test set; GET serves a "local" photo.
@@ -24,6 +25,11 @@ beforeAll(async () => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', async () => {
+      if (request.method === 'GET' && request.url === '/local/slow.jpg') {
+        slowReads += 1
+        setTimeout(() => response.writeHead(200).end('SLOWDATA'), 40000)
+        return
+      }
       if (request.method === 'GET') {
         response.writeHead(request.url === '/local/photo.jpg' ? 200 : 404).end(request.url === '/local/photo.jpg' ? 'JPEGDATA' : '')
         return
@@ -209,6 +215,24 @@ describe('uploadToObjectStorage', () => {
       await vi.advanceTimersByTimeAsync(60000)
       expect((await pending).data).toBe('Request timed out after 60000 ms')
       expect(received).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('gives reading the file and posting it one 60000 ms budget together', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      answer = { status: 200, body: '', delayMs: 120000 }
+      let settled = false
+      const pending = failureOf(uploadToObjectStorage(`${base}/local/slow.jpg`, 'a.jpg', 'mirelo/1/')).finally(() => (settled = true))
+      await vi.waitFor(() => expect(slowReads).toBe(1), { interval: 5 })
+      await vi.advanceTimersByTimeAsync(40000)
+      await vi.waitFor(() => expect(received).toHaveLength(1), { interval: 5 })
+      await vi.advanceTimersByTimeAsync(19000)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect((await pending).data).toBe('Request timed out after 60000 ms')
     } finally {
       vi.useRealTimers()
     }

@@ -1,4 +1,4 @@
-import { readLocalFile, request } from '../platform/http'
+import { REQUEST_TIMEOUT_MS, readLocalFile, request } from '../platform/http'
 import { writeLog } from '../core/log'
 import { buildSettings } from './settings'
 
@@ -84,9 +84,12 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
     throw new UploadFailure(UPLOAD_FAILED)
   }
   const key = objectKey(prefix, fileName)
+  // Reading the file and posting it share one time-out: the upload as a whole gets 60 s.
+  const budget = new AbortController()
+  const budgetTimer = setTimeout(() => budget.abort(), REQUEST_TIMEOUT_MS)
   let response
   try {
-    const file = await readLocalFile(localPath)
+    const file = await readLocalFile(localPath, REQUEST_TIMEOUT_MS, budget.signal)
     const form = new FormData()
     form.append('name', fileName)
     form.append('key', key)
@@ -95,9 +98,11 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
     form.append('success_action_status', '200')
     form.append('signature', buildSettings.uploadSignature)
     form.append('file', file, fileName)
-    response = await request({ url: endpoint, method: 'POST', body: form })
+    response = await request({ url: endpoint, method: 'POST', body: form, signal: budget.signal })
   } catch (error) {
     throw new UploadFailure(error instanceof Error && error.message ? error.message : UPLOAD_FAILED)
+  } finally {
+    clearTimeout(budgetTimer)
   }
   if (response.status >= 200 && response.status <= 299) return { success: true, data: `${endpoint}${key}` }
   throw new UploadFailure(response.text.trim() ? response.text : `OSS 上传失败（HTTP ${response.status}）`, response.status)

@@ -120,7 +120,7 @@ test('a failed analysis shows the relay\'s message in the dialog', async ({ page
   await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('成分分析失败：Model upstream is overloaded', { timeout: 20_000 })
+  await expect(page.getByTestId('result-error')).toHaveText('Nutrition analysis failed: Model upstream is overloaded', { timeout: 20_000 })
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   await expectAccessible(page)
   await page.getByTestId('result-close').click()
@@ -138,7 +138,7 @@ test('a failed photo upload shows the local photo and the bucket\'s answer', asy
   )
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('图片上传失败：<Error><Code>AccessDenied</Code></Error>')
+  await expect(page.getByTestId('result-error')).toHaveText('Image upload failed: <Error><Code>AccessDenied</Code></Error>')
   await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(0)

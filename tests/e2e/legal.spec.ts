@@ -15,22 +15,29 @@ async function openFromVersion(page: Page, locale: string, row: 'agreement' | 'p
 }
 
 test.describe('terms of service', () => {
-  test('with English chosen the terms are shown in Chinese', async ({ page }) => {
-    await openFromVersion(page, 'en', 'agreement')
-    const terms = pageLayer(page, AGREEMENT)
-    await expect(terms.getByRole('heading', { level: 1 })).toHaveText('用户协议')
-    await expect(terms.getByText('更新日期：2026 年 8 月 31 日')).toBeVisible()
-    const titles = terms.getByRole('heading', { level: 2 })
-    await expect(titles).toHaveCount(7)
-    await expect(titles.first()).toHaveText(/^一、/)
-    await expect(titles.last()).toHaveText(/^七、/)
-    await expect(terms.getByTestId('legal-sections')).toHaveAttribute('lang', 'zh-CN')
-    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr')
-    await expectAccessible(page)
+  for (const [locale, title, updated, first] of [
+    ['en', 'Terms of Service', 'Last updated: 31 August 2026', /^1\. /],
+    ['zh-TW', '用戶協議', '更新日期：2026 年 8 月 31 日', /^一、/],
+    ['ja', '利用規約', '更新日：2026年8月31日', /^1\. /],
+    ['ko', '서비스 이용약관', '업데이트: 2026년 8월 31일', /^1\. /],
+  ] as const) {
+    test(`with ${locale} chosen the terms are shown in that language, saying which text prevails`, async ({ page }) => {
+      await openFromVersion(page, locale, 'agreement')
+      const terms = pageLayer(page, AGREEMENT)
+      await expect(terms.getByRole('heading', { level: 1 })).toHaveText(title)
+      await expect(terms.getByText(updated)).toBeVisible()
+      await expect(terms.getByTestId('legal-authority')).toBeVisible()
+      const titles = terms.getByRole('heading', { level: 2 })
+      await expect(titles).toHaveCount(7)
+      await expect(titles.first()).toHaveText(first)
+      await expect(terms.getByTestId('legal-sections')).toHaveAttribute('lang', locale)
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr')
+      await expectAccessible(page)
 
-    await terms.getByTestId('page-close').click()
-    await expect(topPage(page)).toHaveAttribute('data-route', VERSION)
-  })
+      await terms.getByTestId('page-close').click()
+      await expect(topPage(page)).toHaveAttribute('data-route', VERSION)
+    })
+  }
 
   test('with Arabic chosen the terms are shown in Arabic, right to left', async ({ page }) => {
     await openFromVersion(page, 'ar', 'agreement')
@@ -57,7 +64,7 @@ test.describe('privacy policy', () => {
     test(`its tables scroll sideways inside the card while the page does not (${locale})`, async ({ page }) => {
       await openFromVersion(page, locale, 'privacy')
       const privacy = pageLayer(page, PRIVACY)
-      await expect(privacy.getByRole('heading', { level: 1 })).toHaveText(locale === 'ar' ? 'سياسة الخصوصية' : '隐私政策')
+      await expect(privacy.getByRole('heading', { level: 1 })).toHaveText(locale === 'ar' ? 'سياسة الخصوصية' : 'Privacy Policy')
       await expect(privacy.getByRole('heading', { level: 2 })).toHaveCount(8)
       const regions = privacy.getByTestId('legal-table')
       await expect(regions).toHaveCount(tables)

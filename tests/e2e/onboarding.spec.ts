@@ -125,6 +125,28 @@ test.describe('onboarding', () => {
     await expect(onboarding.getByTestId('onboarding-target')).toHaveText('2000')
   })
 
+  test('a sideways drag of the calorie slider keeps step 5 and its value; a double tap on Continue moves one step', async ({ page }) => {
+    await enterAsGuest(page)
+    const onboarding = pageLayer(page, ONBOARDING)
+    await onboarding.locator('[data-gender="female"]').click()
+    await onboarding.getByTestId('onboarding-continue').dblclick()
+    await expect(step(page)).toHaveAttribute('data-step', '2')
+    await page.waitForTimeout(700)
+    await expect(step(page)).toHaveAttribute('data-step', '2')
+    for (const expected of ['3', '4', '5']) {
+      await onboarding.getByTestId('onboarding-continue').click()
+      await expect(step(page)).toHaveAttribute('data-step', expected)
+    }
+    await swipe(page, onboarding.getByTestId('onboarding-slider'), 120)
+    await expect(step(page)).toHaveAttribute('data-step', '5')
+    const chosen = await onboarding.getByTestId('onboarding-target').textContent()
+    expect(chosen).not.toBe('1700')
+    await onboarding.getByTestId('onboarding-continue').click()
+    await expect(step(page)).toHaveAttribute('data-step', '6')
+    await onboarding.getByTestId('onboarding-back').click()
+    await expect(onboarding.getByTestId('onboarding-target')).toHaveText(chosen ?? '')
+  })
+
   test('skipping from step 3 keeps the stored profile and opens the diary', async ({ page }) => {
     await enterAsGuest(page)
     const before = (await stored(page)).database.profile

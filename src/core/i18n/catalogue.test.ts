@@ -3,7 +3,7 @@ import { LOCALE_CODES, type LocaleCode, type MessageTable } from './types'
 import { assembleCatalogue } from './index'
 import { coreTable, featureTables } from './tables'
 
-/** Every key of the catalogue, by the feature that shows it. */
+/** The keys pages look up, by the feature that shows them. */
 const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   common: [
     'back', 'save', 'cancel', 'done', 'add', 'delete', 'continue', 'confirm', 'confirmCancel', 'today', 'tomorrow',
@@ -15,7 +15,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'nutrientProtein', 'nutrientFat', 'nutrientFiber', 'nutrientSugar', 'nutrientSalt', 'photoTakenAt',
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
     'imageUploadFailed', 'analysisFailed', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
-    'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy',
+    'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved',
   ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
@@ -26,7 +26,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   ],
   water: [
     'waterTitle', 'waterTarget', 'drinkAmount', 'waterToday', 'waterTimes', 'waterRemaining', 'waterRecords', 'times',
-    'noWater', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
+    'noWater', 'waterNotRefreshed', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
     'customAmount', 'customWaterAmount', 'waterGoal', 'editWaterGoal', 'lightWater', 'dailyWater', 'enoughWater',
     'highWater', 'effectiveToday', 'adjustWeather',
   ],
@@ -46,6 +46,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'noSweetener', 'noAllergens', 'noneRecognized', 'processingCutout', 'processingUpload', 'processingOcr',
     'processingIngredients', 'ingredientImageMissing', 'ingredientAnalysisFailed', 'ingredientResultTitle',
     'deleteIngredientTitle', 'deleteIngredientCopy', 'scoreFriendly', 'scoreNeutral', 'scoreCaution', 'scoreUnknown',
+    'listSeparator',
   ],
   login: [
     'loginBrand', 'loginTitle', 'phoneLogin', 'appleLoggingIn', 'appleLogin', 'loginEntering', 'skipLogin',
@@ -59,7 +60,8 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'onboardingTitle2', 'onboardingTitle3', 'onboardingTitle4', 'onboardingTitle5', 'onboardingTitle6',
     'onboardingSubtitle2', 'onboardingSubtitle3', 'onboardingSubtitle4', 'onboardingSubtitle5', 'onboardingSubtitle6',
     'bmiUnderweight', 'bmiHealthy', 'bmiOverweight', 'bmiHigh', 'profileGender', 'profileHeight', 'profileWeight',
-    'female', 'male', 'profileGenderCopy', 'profileHeightCopy', 'profileWeightCopy',
+    'female', 'male', 'profileGenderCopy', 'profileHeightCopy', 'profileWeightCopy', 'onboardingRatingTitle',
+    'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels',
   ],
   settings: [
     'settings', 'language', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
@@ -73,11 +75,6 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
 }
 
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
-
-const CHINESE_ONLY_KEYS = [
-  'foodStickerFailed', 'imageUploadFailed', 'analysisFailed', 'unknownError', 'cameraOpenFailed', 'lowConfidence',
-  'notice', 'transFatSource', 'highlights', 'ingredientImageMissing', 'ingredientAnalysisFailed',
-]
 
 const PLACEHOLDER_NAMES = new Set([
   'count', 'day', 'days', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'summary', 'time',
@@ -98,38 +95,21 @@ function placeholders(text: string): string[] {
 const catalogue = assembleCatalogue(coreTable, featureTables)
 
 describe('message tables', () => {
-  it('hold exactly the catalogue keys, 284 of them', () => {
-    expect(ALL_KEYS).toHaveLength(284)
-    expect(new Set(ALL_KEYS).size).toBe(284)
+  it('hold every key the pages look up, each once in the lists above', () => {
+    expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
     const tableKeys = new Set(TABLES.flatMap((table) => Object.values(table).flatMap((messages) => Object.keys(messages))))
-    expect([...tableKeys].sort()).toEqual([...ALL_KEYS].sort())
+    expect(ALL_KEYS.filter((key) => !tableKeys.has(key))).toEqual([])
   })
 
   it('use lower camel case ASCII keys', () => {
-    expect(ALL_KEYS.filter((key) => !/^[a-z][A-Za-z0-9]*$/.test(key))).toEqual([])
+    const tableKeys = TABLES.flatMap((table) => Object.values(table).flatMap((messages) => Object.keys(messages)))
+    expect(tableKeys.filter((key) => !/^[a-z][A-Za-z0-9]*$/.test(key))).toEqual([])
   })
 
-  it.each([
-    ['zh-CN', 284],
-    ['zh-TW', 273],
-    ['en', 273],
-    ['ja', 273],
-    ['ko', 273],
-    ['ar', 200],
-  ] as const)('give %s its own text for %i keys', (code, count) => {
-    expect(ownKeys(code).size).toBe(count)
-  })
-
-  it('keep the Chinese-only keys in the core table and out of every other locale', () => {
-    for (const key of CHINESE_ONLY_KEYS) expect(coreTable['zh-CN']).toHaveProperty(key)
-    for (const code of LOCALE_CODES.filter((c) => c !== 'zh-CN')) {
-      expect(CHINESE_ONLY_KEYS.filter((key) => ownKeys(code).has(key))).toEqual([])
-    }
-  })
-
-  it('give zh-TW, en, ja and ko a text for every key but the Chinese-only ones', () => {
-    const expected = ALL_KEYS.filter((key) => !CHINESE_ONLY_KEYS.includes(key)).sort()
-    for (const code of ['zh-TW', 'en', 'ja', 'ko'] as const) expect([...ownKeys(code)].sort()).toEqual(expected)
+  it.each(LOCALE_CODES)('give %s its own text for every key Simplified Chinese has', (code) => {
+    const chinese = ownKeys('zh-CN')
+    expect([...chinese].filter((key) => !ownKeys(code).has(key))).toEqual([])
+    expect(ownKeys(code).size).toBe(chinese.size)
   })
 
   it('hold Chinese only in the core table and Arabic only in one table of its own', () => {
@@ -139,15 +119,21 @@ describe('message tables', () => {
     expect(Object.keys(withArabic[0])).toEqual(['ar'])
   })
 
-  it('leave the month-day pattern without an Arabic text', () => {
-    expect(ownKeys('ar').has('dateMonthDay')).toBe(false)
+  it('introduce every key in the core table or in a table before the Arabic one', () => {
+    const arabic = featureTables.find((table) => table.ar !== undefined)!
+    const introduced = new Set(
+      [coreTable, ...featureTables.filter((table) => table !== arabic)].flatMap((table) =>
+        Object.values(table).flatMap((messages) => Object.keys(messages)),
+      ),
+    )
+    expect(Object.keys(arabic.ar!).filter((key) => !introduced.has(key))).toEqual([])
   })
 })
 
 describe('assembled catalogue', () => {
   it.each(LOCALE_CODES)('gives %s a non-empty text for every key', (code) => {
     expect(ALL_KEYS.filter((key) => !catalogue[code][key]?.trim())).toEqual([])
-    expect(Object.keys(catalogue[code])).toHaveLength(284)
+    expect(Object.keys(catalogue[code])).toHaveLength(Object.keys(catalogue['zh-CN']).length)
   })
 
   it('carries the same placeholders for a key in all six locales', () => {
@@ -182,25 +168,13 @@ describe('assembled catalogue', () => {
     for (const code of LOCALE_CODES) expect(formed.filter((key) => catalogue[code][key] === undefined)).toEqual([])
   })
 
-  it('shows the Simplified Chinese text of the Chinese-only keys in every locale', () => {
-    for (const code of LOCALE_CODES) {
-      for (const key of CHINESE_ONLY_KEYS) expect(catalogue[code][key]).toBe(coreTable['zh-CN']?.[key])
-    }
-  })
-
-  it('shows English wherever Arabic has no text of its own', () => {
-    const arabic = ownKeys('ar')
-    const gaps = ALL_KEYS.filter((key) => !arabic.has(key))
-    expect(gaps).toHaveLength(84)
-    expect(gaps.filter((key) => catalogue.ar[key] !== catalogue.en[key])).toEqual([])
-  })
-
   it.each([
     ['en', 'dateMonthDay', '{month}/{day}'],
     ['en', 'dateFull', '{year}/{month}/{day}'],
     ['zh-CN', 'dateMonthDay', '{month} 月 {day} 日'],
     ['zh-CN', 'dateFull', '{year} 年 {month} 月 {day} 日'],
-    ['ar', 'dateMonthDay', '{month}/{day}'],
+    ['ar', 'dateMonthDay', '{day}/{month}'],
+    ['ar', 'dateFull', '{day}/{month}/{year}'],
     ['en', 'unitKcal', 'kcal'],
     ['en', 'unitHour', 'h'],
     ['en', 'weekdays', 'Sun|Mon|Tue|Wed|Thu|Fri|Sat'],

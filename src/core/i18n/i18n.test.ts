@@ -88,11 +88,24 @@ describe('translate', () => {
   })
 
   it('shows English for an Arabic gap and Chinese for an English gap', () => {
+    useCatalogue(
+      assembleCatalogue({ 'zh-CN': { date: '{month} 月 {day} 日', error: '未知错误', today: '今天' } }, [
+        { en: { date: '{month}/{day}', today: 'Today' } },
+        { ar: { today: 'اليوم' } },
+      ]),
+    )
     setLocale('ar')
-    expect(translate('dateMonthDay', { month: 3, day: 7 })).toBe('3/7')
-    expect(translate('today')).not.toBe(realCatalogue.en.today)
+    expect(translate('date', { month: 3, day: 7 })).toBe('3/7')
+    expect(translate('today')).toBe('اليوم')
+    expect(translate('error')).toBe('未知错误')
     setLocale('en')
-    expect(translate('unknownError')).toBe(realCatalogue['zh-CN'].unknownError)
+    expect(translate('error')).toBe('未知错误')
+  })
+
+  it('gives the failures of the food pipeline their own words in every language', () => {
+    setLocale('en')
+    expect(translate('unknownError')).toBe('Unknown error')
+    expect(translate('analysisFailed', { error: 'busy' })).toBe('Nutrition analysis failed: busy')
   })
 
   it('splits the list-valued weekdays with Sunday and Monday first', () => {

@@ -14,6 +14,7 @@ const fixture: LegalDocument = {
   lang: 'zh-CN',
   title: '用户协议',
   updated: '更新日期：2026 年 8 月 31 日',
+  authority: '以简体中文版本为准。',
   sections: [
     {
       title: '一、全部',

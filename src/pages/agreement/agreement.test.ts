@@ -24,24 +24,34 @@ function mountPage(component: typeof AgreementPage) {
 
 describe('legal pages choose their version on every show', () => {
   it.each([
-    [AgreementPage, '用户协议', 'اتفاقية المستخدم'],
-    [PrivacyPage, '隐私政策', 'سياسة الخصوصية'],
-  ])('%#: Chinese for English, Arabic once Arabic is stored', async (component, chinese, arabic) => {
+    [AgreementPage, 'Terms of Service', '利用規約', 'اتفاقية المستخدم'],
+    [PrivacyPage, 'Privacy Policy', 'プライバシーポリシー', 'سياسة الخصوصية'],
+  ])('%#: the stored language each time the page shows', async (component, english, japanese, arabic) => {
     storeLocale('en')
     const { wrapper, show } = mountPage(component)
     await show()
-    expect(wrapper.get('h1').text()).toBe(chinese)
-    expect(wrapper.get('h2').text()).toMatch(/^一、/)
+    expect(wrapper.get('h1').text()).toBe(english)
+    expect(wrapper.get('h2').text()).toMatch(/^1\. /)
+    expect(wrapper.get('[data-testid="legal-sections"]').attributes('lang')).toBe('en')
+    storeLocale('ja')
+    await show()
+    expect(wrapper.get('h1').text()).toBe(japanese)
     storeLocale('ar')
     await show()
     expect(wrapper.get('h1').text()).toBe(arabic)
-    expect(wrapper.get('h2').text()).toMatch(/^1\. /)
+    expect(wrapper.get('[data-testid="legal-authority"]').text()).toContain('الصيني')
   })
 
-  it.each(['zh-CN', 'zh-TW', 'ja', 'ko'])('%s reads the Chinese privacy policy with both tables', async (locale) => {
+  it.each([
+    ['zh-CN', '一、'],
+    ['zh-TW', '一、'],
+    ['fr', '一、'],
+    ['ko', '1. '],
+  ])('%s reads the privacy policy with both tables, its sections headed %j', async (locale, head) => {
     storeLocale(locale)
     const { wrapper, show } = mountPage(PrivacyPage)
     await show()
     expect(wrapper.findAll('[data-testid="legal-table"]')).toHaveLength(2)
+    expect(wrapper.get('h2').text().startsWith(head)).toBe(true)
   })
 })

@@ -15,7 +15,7 @@ import {
   progressPercent,
   startedPlan,
 } from './plans'
-import { buildWidgetPayload } from '../index/widget-sync'
+import { buildWidgetPayload } from '../index/diary/widget-sync'
 
 const HOUR = 3600000
 const startedAt = new Date(2026, 2, 12, 8, 0).getTime()

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { translate } from '../../core/i18n'
 import type { IngredientAnalysisResult, IngredientOcrResult } from '../../services/model/ingredients'
 import { uploadTarget, type UploadResult } from '../../services/upload'
-import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from '../index/paths'
+import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from '../index/capture/paths'
 import { RESULT_ROUTE, type AnalysisDraft } from './draft'
 
 export const CUTOUT_TIMEOUT_MS = 15000

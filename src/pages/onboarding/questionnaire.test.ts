@@ -52,7 +52,10 @@ function makeOnboarding(options: { cached?: UserRecord | null; storedTarget?: nu
 
 async function walkTo(step: number, page: ReturnType<typeof makeOnboarding>['page'], state: OnboardingState) {
   if (state.profile.gender === '') page.selectGender('female')
-  while (state.step < step) await page.nextStep()
+  while (state.step < step) {
+    await page.nextStep()
+    page.stepShown()
+  }
 }
 
 describe('options and start values', () => {
@@ -138,9 +141,33 @@ describe('step navigation', () => {
     page.startStepSwipe(100, 200)
     page.endStepSwipe(260, 210)
     expect(state.step).toBe(2)
+    page.stepShown()
     page.startStepSwipe(260, 200)
     page.endStepSwipe(100, 190)
     expect(state.step).toBe(3)
+  })
+
+  it('ignores a second tap on Continue that comes before the next step is shown', async () => {
+    const { state, page } = makeOnboarding()
+    page.selectGender('female')
+    await page.nextStep()
+    await page.nextStep()
+    expect(state.step).toBe(2)
+    page.stepShown()
+    await page.nextStep()
+    expect(state.step).toBe(3)
+  })
+
+  it('keeps the chosen target when the calorie slider is dragged sideways', async () => {
+    const { state, page } = makeOnboarding()
+    await walkTo(5, page, state)
+    page.startStepSwipe(300, 400, true)
+    page.changeCalorieTarget(2500)
+    page.endStepSwipe(370, 402)
+    expect(state).toMatchObject({ step: 5, calorieTarget: 2500 })
+    page.startStepSwipe(100, 200)
+    page.endStepSwipe(260, 210)
+    expect(state.step).toBe(4)
   })
 
   it.each([
@@ -258,6 +285,7 @@ describe('skipOnboarding', () => {
     const { state, page, deps, cache } = makeOnboarding()
     page.selectGender('male')
     await page.nextStep()
+    page.stepShown()
     page.selectBirthYear(1990)
     await page.nextStep()
     page.skipOnboarding()

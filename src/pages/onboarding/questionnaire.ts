@@ -42,6 +42,10 @@ export interface OnboardingState {
   stepDirection: StepDirection
   stepSwipeStartX: number
   stepSwipeStartY: number
+  /** A touch that began on the calorie slider: its drag moves the slider, not the page. */
+  stepSwipeOnSlider: boolean
+  /** A move on is under way until the new step is on screen; a second Continue meant for the old step is ignored. */
+  stepChanging: boolean
   saving: boolean
   rating: number
 }
@@ -54,6 +58,8 @@ export function initialOnboardingState(currentYear: number, calorieTarget: numbe
     stepDirection: 'forward',
     stepSwipeStartX: 0,
     stepSwipeStartY: 0,
+    stepSwipeOnSlider: false,
+    stepChanging: false,
     saving: false,
     rating: 0,
   }
@@ -135,15 +141,21 @@ export function createOnboarding(state: OnboardingState, deps: OnboardingDepende
   }
 
   async function nextStep(): Promise<void> {
-    if (!canContinue(state) || state.saving) return
+    if (!canContinue(state) || state.saving || state.stepChanging) return
     // Every move on from the weight step replaces the target with a fresh recommendation.
     if (state.step === TARGET_STEP) state.calorieTarget = recommendation()
     if (state.step < STEP_COUNT) {
       state.stepDirection = 'forward'
       state.step += 1
+      state.stepChanging = true
       return
     }
     await save()
+  }
+
+  /** The new step is on screen: the next tap or swipe is meant for it. */
+  function stepShown(): void {
+    state.stepChanging = false
   }
 
   function applyGenderAppIcon(): void {
@@ -196,12 +208,17 @@ export function createOnboarding(state: OnboardingState, deps: OnboardingDepende
     deps.reLaunch(HOME_ROUTE)
   }
 
-  function startStepSwipe(x: number, y: number): void {
+  function startStepSwipe(x: number, y: number, onSlider = false): void {
     state.stepSwipeStartX = x
     state.stepSwipeStartY = y
+    state.stepSwipeOnSlider = onSlider
   }
 
   function endStepSwipe(x: number, y: number): void {
+    if (state.stepSwipeOnSlider) {
+      state.stepSwipeOnSlider = false
+      return
+    }
     const intent = swipeIntent(x - state.stepSwipeStartX, y - state.stepSwipeStartY)
     if (intent === 'previous') previousStep()
     else if (intent === 'next' && canContinue(state)) void nextStep()
@@ -227,6 +244,7 @@ export function createOnboarding(state: OnboardingState, deps: OnboardingDepende
     changeCalorieTarget,
     previousStep,
     nextStep,
+    stepShown,
     applyGenderAppIcon,
     skipOnboarding,
     startStepSwipe,

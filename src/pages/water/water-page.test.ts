@@ -19,12 +19,13 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A fake backend and device: records what the page wrote, answers what the test says. */
-function fakeContext(server: StoredWaterRecord[] = []) {
+function fakeContext(server: StoredWaterRecord[] = [], device: StoredWaterRecord[] = []) {
   const stored: StoredWaterRecord[] = server.map((record) => ({ ...record }))
   let nextId = 100
   const widget: number[] = []
   const cached: StoredWaterRecord[][] = []
   let failing = false
+  const requestIds = new Map<string, string>()
   const context: WaterPageContext = {
     callWaterRecord: vi.fn(async (data: Record<string, unknown>) => {
       if (failing) throw new Error('offline')
@@ -33,7 +34,10 @@ function fakeContext(server: StoredWaterRecord[] = []) {
         return { items: stored.slice((page - 1) * 100, page * 100), total: stored.length }
       }
       if (data.action === 'create') {
+        const repeated = typeof data.requestId === 'string' ? requestIds.get(data.requestId) : undefined
+        if (repeated) return { id: repeated }
         const id = `w${nextId++}`
+        if (typeof data.requestId === 'string') requestIds.set(data.requestId, id)
         stored.unshift({ ...(data.record as StoredWaterRecord), _id: id })
         return { id }
       }
@@ -43,6 +47,7 @@ function fakeContext(server: StoredWaterRecord[] = []) {
       return {}
     }),
     readWaterGoal: () => 2000,
+    readWaterRecords: () => cached.at(-1) ?? device,
     saveWaterRecords: (records) => cached.push(records.map((record) => ({ ...record }))),
     syncFastingWidgetWater: (ml) => widget.push(ml),
     log: () => undefined,
@@ -77,16 +82,52 @@ describe('loading on show', () => {
     expect(fake.widget).toEqual([1500])
   })
 
-  it('a failed load shows an empty day and leaves the cache and widget alone', async () => {
-    const fake = fakeContext([{ _id: 'a', dateKey: '2026-3-7', amount: 1000 }])
+  it('a failed load keeps the list shown, marks it not refreshed and leaves the cache and widget alone', async () => {
+    const fake = fakeContext([{ _id: 'a', id: 'a', dateKey: '2026-3-7', amount: 1000 }])
     const page = createWaterPage(fake.context)
     await page.show()
+    expect(page.state.notRefreshed).toBe(false)
     fake.fail(true)
     await page.show()
-    expect(page.state.waterRecords).toEqual([])
-    expect(page.progress.value.totalWater).toBe(0)
+    expect(page.state.waterRecords.map((record) => record.id)).toEqual(['a'])
+    expect(page.progress.value.totalWater).toBe(1000)
+    expect(page.state.notRefreshed).toBe(true)
     expect(fake.cached).toHaveLength(1)
     expect(fake.widget).toHaveLength(1)
+    fake.fail(false)
+    await page.show()
+    expect(page.state.notRefreshed).toBe(false)
+  })
+
+  const deviceCopy = (): StoredWaterRecord[] =>
+    [1, 2, 3, 4, 5, 6].map((hour) => ({ id: `d${hour}`, timestamp: at(2026, 3, 7, hour), dateKey: '2026-3-7', amount: 250, time: `0${hour}:00` }))
+
+  it('a failed first load shows the drinks kept on the device', async () => {
+    const fake = fakeContext([], deviceCopy())
+    fake.fail(true)
+    const page = createWaterPage(fake.context)
+    await page.show()
+    expect(page.visibleRecords.value).toHaveLength(6)
+    expect(page.progress.value.totalWater).toBe(1500)
+    expect(page.state.notRefreshed).toBe(true)
+  })
+
+  it.each([
+    ['after a failed load', true],
+    ['before the first load answered', false],
+  ])('an Add %s keeps every drink in the device copy and the widget', async (_case, loadFails) => {
+    const fake = fakeContext(deviceCopy().map((record) => ({ ...record, _id: record.id })), deviceCopy())
+    const real = fake.context.callWaterRecord
+    const page = createWaterPage({
+      ...fake.context,
+      callWaterRecord: (data) =>
+        data.action === 'list' ? (loadFails ? Promise.reject(new Error('offline')) : new Promise(() => {})) : real(data),
+    })
+    void page.show()
+    await Promise.resolve()
+    await page.addWater()
+    expect(fake.cached.at(-1)).toHaveLength(7)
+    expect(fake.widget.at(-1)).toBe(1750)
   })
 
   it('reads the goal on every show', async () => {
@@ -172,6 +213,73 @@ describe('adding a drink', () => {
     expect(page.state).toMatchObject({ savingWater: false, isPouring: false })
     expect(fake.cached).toHaveLength(1)
     expect(fake.widget).toHaveLength(1)
+  })
+})
+
+describe('the day after midnight', () => {
+  it('files a drink added past midnight with the page still open under the new day', async () => {
+    const fake = fakeContext()
+    vi.setSystemTime(at(2026, 3, 7, 23, 58))
+    const page = createWaterPage(fake.context)
+    await page.show()
+    vi.setSystemTime(at(2026, 3, 8, 0, 5))
+    await page.addWater()
+    expect(fake.stored[0]).toMatchObject({ dateKey: '2026-3-8', time: '00:05' })
+    expect(page.state.todayTimestamp).toBe(at(2026, 3, 8))
+    expect(page.visibleRecords.value).toHaveLength(1)
+    expect(fake.widget.at(-1)).toBe(250)
+  })
+
+  it('keeps an earlier day the user chose when midnight passes', async () => {
+    const fake = fakeContext()
+    vi.setSystemTime(at(2026, 3, 7, 23, 58))
+    const page = createWaterPage(fake.context)
+    await page.show()
+    page.selectDate(at(2026, 3, 5))
+    vi.advanceTimersByTime(10 * 60_000)
+    expect(page.state.todayTimestamp).toBe(at(2026, 3, 8))
+    expect(page.state.selectedDateTimestamp).toBe(at(2026, 3, 5))
+  })
+
+  it('moves a selection that was on today along with the clock', async () => {
+    const fake = fakeContext()
+    vi.setSystemTime(at(2026, 3, 7, 23, 58))
+    const page = createWaterPage(fake.context)
+    await page.show()
+    vi.advanceTimersByTime(3 * 60_000)
+    expect(page.state.selectedDateTimestamp).toBe(at(2026, 3, 8))
+  })
+})
+
+describe('adding after a lost answer', () => {
+  it('sends the same requestId when Add is tapped again, and lists the drink once', async () => {
+    const fake = fakeContext()
+    const real = fake.context.callWaterRecord
+    const sent: unknown[] = []
+    let dropAnswer = true
+    const page = createWaterPage({
+      ...fake.context,
+      callWaterRecord: async (data) => {
+        if (data.action === 'create') sent.push(data.requestId)
+        const answer = await real(data)
+        if (data.action === 'create' && dropAnswer) {
+          dropAnswer = false
+          throw new Error('connection reset')
+        }
+        return answer
+      },
+    })
+    await page.show()
+    await page.addWater()
+    await page.addWater()
+    expect(sent).toHaveLength(2)
+    expect(sent[0]).toEqual(expect.any(String))
+    expect(sent[1]).toBe(sent[0])
+    expect(fake.stored).toHaveLength(1)
+    expect(page.state.waterRecords).toHaveLength(1)
+    await page.addWater()
+    expect(sent[2]).not.toBe(sent[0])
+    expect(fake.stored).toHaveLength(2)
   })
 })
 

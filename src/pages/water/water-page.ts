@@ -14,6 +14,7 @@ import {
   type StoredWaterRecord,
 } from './water-log'
 import { systemTimers, type Timers } from './timers'
+import { requestIdKeeper } from '../../services/request-id'
 
 export const CLOCK_REFRESH_MS = 60000
 export const POUR_MS = 720
@@ -23,6 +24,8 @@ export interface WaterPageContext {
   /** The `water_record` cloud function. */
   callWaterRecord(data: Record<string, unknown>): Promise<Record<string, unknown>>
   readWaterGoal(): number
+  /** The list as last written to the local database. */
+  readWaterRecords(): StoredWaterRecord[]
   /** Writes the whole list to the local database. */
   saveWaterRecords(records: StoredWaterRecord[]): void
   syncFastingWidgetWater(waterMilliliters: number): unknown
@@ -36,6 +39,18 @@ export function createWaterPage(context: WaterPageContext) {
   const timers = context.timers ?? systemTimers
   const today = dayStart(timers.now())
 
+  // The page starts from the device copy, so an Add made before (or without) a successful load writes
+  // back every drink the device knew instead of a list holding only the new one.
+  function cachedRecords(): StoredWaterRecord[] {
+    try {
+      const records = context.readWaterRecords()
+      return Array.isArray(records) ? records.filter((record) => typeof record === 'object' && record !== null) : []
+    } catch (error) {
+      context.log('warn', '[water][cache] read fail', error)
+      return []
+    }
+  }
+
   const state = reactive({
     todayTimestamp: today,
     selectedDateTimestamp: today,
@@ -43,7 +58,9 @@ export function createWaterPage(context: WaterPageContext) {
     waterGoal: DEFAULT_WATER_GOAL,
     selectedAmount: DEFAULT_SELECTED_AMOUNT,
     isCustomAmount: false,
-    waterRecords: [] as StoredWaterRecord[],
+    waterRecords: cachedRecords(),
+    /** The last load failed: the list shown is the one kept on the device. */
+    notRefreshed: false,
     savingWater: false,
     deletingWaterRecordId: '',
     isPouring: false,
@@ -64,6 +81,15 @@ export function createWaterPage(context: WaterPageContext) {
   // Bumped by every add and delete, so a listing that was already under way when the list changed is
   // known to be out of date and is fetched again instead of overwriting the change.
   let revision = 0
+  const addRequest = requestIdKeeper()
+
+  /** Moves today (and the selection, when it was on today) to the clock's day, so drinks after midnight count for the new day. */
+  function followToday(now: number): void {
+    const today = dayStart(now)
+    if (today === state.todayTimestamp) return
+    if (state.selectedDateTimestamp === state.todayTimestamp) state.selectedDateTimestamp = today
+    state.todayTimestamp = today
+  }
 
   function cacheAndSync(records: StoredWaterRecord[]): void {
     try {
@@ -93,15 +119,18 @@ export function createWaterPage(context: WaterPageContext) {
     if (generation !== loadGeneration) return
     if (revision !== startedAt) return loadRecords()
     if (records === null) {
-      state.waterRecords = []
+      if (state.waterRecords.length === 0) state.waterRecords = cachedRecords()
+      state.notRefreshed = true
       return
     }
+    state.notRefreshed = false
     state.waterRecords = records
     cacheAndSync(records)
   }
 
   function refreshClock(): void {
     state.nowTimestamp = timers.now()
+    followToday(state.nowTimestamp)
   }
 
   function stopClock(): void {
@@ -129,14 +158,19 @@ export function createWaterPage(context: WaterPageContext) {
   async function addWater(): Promise<void> {
     if (state.savingWater) return
     const now = timers.now()
+    followToday(now)
     state.savingWater = true
     try {
       const record = buildWaterRecord(now, state.selectedDateTimestamp, state.selectedAmount)
-      const result = await context.callWaterRecord({ action: 'create', record })
+      // Tapping Add again after a failure is a retry of the same drink: the first create may have been stored.
+      const requestId = addRequest.take(`${record.dateKey}:${record.amount}`)
+      const result = await context.callWaterRecord({ action: 'create', record, requestId })
       const id = result?.id
       if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
+      addRequest.settle()
       revision += 1
-      const records = [{ ...record, id: String(id) }, ...state.waterRecords]
+      const known = state.waterRecords.filter((existing) => String(existing.id) !== String(id))
+      const records = [{ ...record, id: String(id) }, ...known]
       state.waterRecords = records
       cacheAndSync(records)
       state.nowTimestamp = now

@@ -56,8 +56,8 @@ import {
   showsNutrition,
   visibleNutrients,
   type FoodRecord,
-} from '../../../src/pages/index/diary'
-import { syncFastingWidgetData } from '../../../src/pages/index/widget-sync'
+} from '../../../src/pages/index/diary/diary'
+import { syncFastingWidgetData } from '../../../src/pages/index/diary/widget-sync'
 import { createResultPage } from '../../../src/pages/ingredient-result/result-page'
 import { ingredientChips, overviewCells, productNameOf, scoreLabel, scoreText, scoreTone } from '../../../src/pages/ingredient-result/result-view'
 import { ANALYSIS_DRAFT_KEY } from '../../../src/pages/ingredients/draft'

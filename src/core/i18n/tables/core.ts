@@ -2,8 +2,8 @@ import type { MessageTable } from '../types'
 
 /**
  * Simplified Chinese for the shared words and the features the three tabs and the fasting page show.
- * The other languages fall back to these texts where they have none of their own, so the keys that only
- * ever have a Chinese text must live here rather than in a feature table.
+ * The other languages fall back to these texts where they have none of their own; every key has its own
+ * text in every language, so that fallback only guards against a gap.
  */
 export const coreTable: MessageTable = {
   'zh-CN': {
@@ -51,7 +51,7 @@ export const coreTable: MessageTable = {
     stickerNotUploaded: '贴纸图片还没有上传',
     foodStickerFailed: '食物贴纸加载失败',
     imageUploadFailed: '图片上传失败：{error}',
-    analysisFailed: '成分分析失败：{error}',
+    analysisFailed: '营养分析失败：{error}',
     unknownError: '未知错误',
     cameraOpenFailed: '相机打开失败',
     stickerInfoTitle: '贴纸说明',
@@ -103,6 +103,7 @@ export const coreTable: MessageTable = {
     waterRecords: '饮水记录',
     times: '{count} 次',
     noWater: '这一天还没有饮水记录',
+    waterNotRefreshed: '暂时无法刷新，显示的是本机保存的记录',
     notDrank: '还没喝水',
     justDrank: '刚刚喝过',
     sinceMinutes: '{value} 分钟前',
@@ -157,5 +158,11 @@ export const coreTable: MessageTable = {
     scoreNeutral: '中性',
     scoreCaution: '谨慎',
     scoreUnknown: '信息不足',
+    saved: '已保存',
+    listSeparator: '、',
+    onboardingRatingTitle: '喜欢「Veltrin」吗？',
+    onboardingRatingCopy: '你的评分会帮助我们把每一次记录做得更好。',
+    onboardingRatingNone: '点亮星星，留下你的感受',
+    onboardingRatingLabels: '不太符合预期|还有改进空间|还不错|很喜欢|太喜欢了',
   },
 }

@@ -62,6 +62,10 @@ export const onboardingTable: MessageTable = {
     profileGenderCopy: '身體資訊能讓熱量建議更貼合你。',
     profileHeightCopy: '身高有助於給出更合適的每日參考。',
     profileWeightCopy: '體重會和身高一起用於計算 BMI 參考。',
+    onboardingRatingTitle: '喜歡「Veltrin」嗎？',
+    onboardingRatingCopy: '你的評分會幫助我們把每一次紀錄做得更好。',
+    onboardingRatingNone: '點亮星星，留下你的感受',
+    onboardingRatingLabels: '不太符合預期|還有改進空間|還不錯|很喜歡|太喜歡了',
   },
   en: {
     onboardingSkip: 'Skip',
@@ -91,6 +95,10 @@ export const onboardingTable: MessageTable = {
     profileGenderCopy: 'Your body details help tailor calorie guidance.',
     profileHeightCopy: 'Height helps provide a more suitable daily reference.',
     profileWeightCopy: 'Weight and height are used together for a BMI reference.',
+    onboardingRatingTitle: 'Enjoying Veltrin?',
+    onboardingRatingCopy: 'Your rating helps us make every record better.',
+    onboardingRatingNone: 'Tap a star to tell us how you feel',
+    onboardingRatingLabels: 'Not what I expected|Room to improve|Pretty good|Love it|Absolutely love it',
   },
   ja: {
     onboardingSkip: 'スキップ',
@@ -120,6 +128,10 @@ export const onboardingTable: MessageTable = {
     profileGenderCopy: '体の情報をもとに、あなたに合ったカロリーの目安をお伝えします。',
     profileHeightCopy: '身長をもとに、より適した1日の目安をお伝えします。',
     profileWeightCopy: '体重と身長から BMI の目安を出します。',
+    onboardingRatingTitle: '「Veltrin」は気に入りましたか？',
+    onboardingRatingCopy: 'いただいた評価は、毎日の記録をもっと良くするために役立てます。',
+    onboardingRatingNone: '星をタップして、感想を教えてください',
+    onboardingRatingLabels: '期待と違った|改善の余地あり|まあまあ良い|気に入った|とても気に入った',
   },
   ko: {
     onboardingSkip: '건너뛰기',
@@ -149,5 +161,9 @@ export const onboardingTable: MessageTable = {
     profileGenderCopy: '신체 정보를 바탕으로 나에게 맞는 칼로리 가이드를 드려요.',
     profileHeightCopy: '키를 바탕으로 더 알맞은 하루 기준을 드려요.',
     profileWeightCopy: '몸무게와 키로 BMI 참고값을 계산해요.',
+    onboardingRatingTitle: 'Veltrin, 마음에 드세요?',
+    onboardingRatingCopy: '남겨 주신 평점은 모든 기록을 더 좋게 만드는 데 쓰여요.',
+    onboardingRatingNone: '별을 눌러 느낌을 남겨 주세요',
+    onboardingRatingLabels: '기대와 달라요|아쉬운 점이 있어요|괜찮아요|마음에 들어요|정말 마음에 들어요',
   },
 }

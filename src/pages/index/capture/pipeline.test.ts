@@ -1,0 +1,539 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLocale, translate } from '../../../core/i18n'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import { UploadFailure, type UploadResult } from '../../../services/upload'
+import { createDiary } from '../diary/diary'
+import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+
+const NOW = new Date(2026, 2, 12, 12, 30).getTime()
+const HOUR = 3600000
+
+beforeAll(() => setLocale('en'))
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+})
+afterEach(() => vi.useRealTimers())
+
+function foodAnswer(overrides: Partial<FoodNutritionResult> = {}): FoodNutritionResult {
+  return {
+    is_food: true,
+    name: 'Latte',
+    brand: 'Kelo',
+    description: 'A tall milky coffee.',
+    calories: 187.5,
+    carbohydrate_g: 18,
+    protein_g: 9.2,
+    fat_g: 8,
+    fiber_g: 0,
+    sugar_g: 16,
+    salt_g: 0.2,
+    ...overrides,
+  }
+}
+
+/** A pipeline over fakes: the camera and cut-out answer when the test says so, uploads succeed. */
+function harness(overrides: Partial<PipelineContext> = {}) {
+  let camera: CameraOptions | null = null
+  let cutout: CutoutOptions | null = null
+  let ids = 0
+  let plan: unknown = null
+  const diary = createDiary({
+    callFunction: async () => ({ items: [], total: 0 }),
+    readCachedRecords: () => [],
+    writeCachedRecords: () => {},
+    readCalorieTarget: () => 2000,
+    syncWidget: () => {},
+    log: () => {},
+  })
+  const context: PipelineContext = {
+    openCamera: vi.fn((options: CameraOptions) => (camera = options)),
+    cutout: vi.fn((options: CutoutOptions) => (cutout = options)),
+    upload: vi.fn(async (_path: string, fileName: string, prefix: string): Promise<UploadResult> => ({ success: true, data: `https://oss.example/${prefix}${fileName}` })),
+    makeUploadId: () => `1773318600000-0000000${++ids}`,
+    analyze: vi.fn(async () => foodAnswer()),
+    locale: () => 'en',
+    createSticker: vi.fn(async () => ({ id: 'created-1' })),
+    readFastingPlan: () => plan,
+    resolveDocumentsPath: (path) => `/data/app/documents/${path.slice('_doc/'.length)}`,
+    osName: () => 'web',
+    showToast: vi.fn(),
+    showFastingSaveNotice: vi.fn(),
+    showDay: vi.fn((day: number) => diary.selectDate(day)),
+    addRecord: vi.fn((record) => diary.addRecord(record)),
+    log: vi.fn(),
+    ...overrides,
+  }
+  const pipeline = createPipeline(context)
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+  return {
+    pipeline,
+    state: pipeline.state,
+    context,
+    diary,
+    flush,
+    setPlan: (next: unknown) => (plan = next),
+    camera: () => camera!,
+    cutout: () => cutout!,
+    /** Camera answers a photo, the photo upload settles. */
+    async takePhoto(imagePath = 'blob:http://localhost/photo-1', photoTakenAt?: unknown) {
+      pipeline.captureFood()
+      camera!.success({ imagePath, photoTakenAt })
+      await flush()
+    },
+    /** The whole way to the result dialog with a finished analysis. */
+    async toResult(photoTakenAt?: number) {
+      pipeline.captureFood()
+      camera!.success({ imagePath: 'blob:http://localhost/photo-1', photoTakenAt })
+      await flush()
+      cutout!.success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+      await flush()
+    },
+  }
+}
+
+function uploadedNames(context: PipelineContext): string[] {
+  return vi.mocked(context.upload).mock.calls.map(([path, fileName, prefix]) => `${path} ${prefix}${fileName}`)
+}
+
+describe('the way from photo to result', () => {
+  it('uploads the photo, cuts it out, uploads the sticker and analyses the photo', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    expect(h.state.uploading).toBe(false)
+    h.camera().success({ imagePath: 'blob:http://localhost/photo-1', photoTakenAt: 0 })
+    expect(h.state.uploading).toBe(true)
+    expect(h.pipeline.processingStage.value).toBe('photo')
+    await h.flush()
+
+    expect(h.state.ossImageUrl).toBe('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg')
+    expect(h.state.uploading).toBe(false)
+    expect(h.state.loading).toBe(true)
+    expect(h.pipeline.processingStage.value).toBe('sticker')
+    expect(h.cutout()).toMatchObject({ src: 'blob:http://localhost/photo-1', threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' })
+
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+    expect(h.state.loading).toBe(true)
+    await h.flush()
+
+    expect(uploadedNames(h.context)).toEqual([
+      'blob:http://localhost/photo-1 mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
+      'blob:http://localhost/sticker-1.png mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png',
+    ])
+    expect(h.state.resultPath).toBe('https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png')
+    expect(h.context.analyze).toHaveBeenCalledWith(h.state.ossImageUrl, 'en')
+    expect(h.state).toMatchObject({
+      analysisDialogVisible: true,
+      loading: false,
+      analyzing: false,
+      analysisTitle: 'Kelo Latte',
+      analysisDescription: 'A tall milky coffee.',
+      analysisCalories: 188,
+      analysisError: '',
+    })
+  })
+
+  it.each([
+    ['a bare absolute path gets the file scheme', '/storage/x.jpg', 'file:///storage/x.jpg', 'file:///storage/x.jpg', '.jpg'],
+    ['a content address stays as it is', 'content://media/external/images/7', 'content://media/external/images/7', 'content://media/external/images/7', '.jpg'],
+    ['a documents path is uploaded as it is and resolved for the cut-out', '_doc/photos/a.PNG', '_doc/photos/a.PNG', '/data/app/documents/photos/a.PNG', '.png'],
+    ['an upper-case png', 'file:///tmp/B.PNG', 'file:///tmp/B.PNG', 'file:///tmp/B.PNG', '.png'],
+  ])('%s', async (_case, cameraPath, uploadedFrom, cutoutSource, extension) => {
+    const h = harness()
+    await h.takePhoto(cameraPath)
+    const [path, fileName] = vi.mocked(h.context.upload).mock.calls[0]!
+    expect(path).toBe(uploadedFrom)
+    expect(fileName.endsWith(extension)).toBe(true)
+    expect(h.cutout().src).toBe(cutoutSource)
+  })
+
+  it('uploads a documents-folder sticker as it is and gives a bare one the file scheme', async () => {
+    for (const [answered, uploaded] of [
+      ['_doc/cutout/s.png', '_doc/cutout/s.png'],
+      ['/cache/s.png', 'file:///cache/s.png'],
+    ]) {
+      const h = harness()
+      await h.takePhoto()
+      h.cutout().success({ imagePath: answered })
+      await h.flush()
+      expect(vi.mocked(h.context.upload).mock.calls[1]![0]).toBe(uploaded)
+    }
+  })
+
+  it('keeps the photo time the camera reports, and 0 when it reports none', async () => {
+    const taken = NOW - 20 * HOUR
+    for (const [reported, kept] of [
+      [taken, taken],
+      [undefined, 0],
+      ['yesterday', 0],
+    ] as const) {
+      const h = harness()
+      await h.takePhoto(undefined, reported)
+      expect(h.state.photoTakenAt).toBe(kept)
+    }
+  })
+})
+
+describe('the cut-out race', () => {
+  it('uses the uploaded photo when the cut-out never answers, and ignores a late answer', async () => {
+    const h = harness()
+    await h.takePhoto()
+    await vi.advanceTimersByTimeAsync(CUTOUT_TIMEOUT_MS - 1)
+    expect(h.state.analysisDialogVisible).toBe(false)
+    expect(h.context.analyze).not.toHaveBeenCalled()
+
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.state.resultPath).toBe(h.state.ossImageUrl)
+    expect(h.state.analysisDialogVisible).toBe(true)
+    expect(h.context.analyze).toHaveBeenCalledTimes(1)
+    expect(h.context.log).toHaveBeenCalledWith('warn', '[sticker][cutout] timed out, using source image')
+
+    h.cutout().success({ imagePath: 'blob:http://localhost/late.png' })
+    await h.flush()
+    expect(h.context.upload).toHaveBeenCalledTimes(1)
+    expect(h.state.resultPath).toBe(h.state.ossImageUrl)
+  })
+
+  it('ignores a success that follows a failure', async () => {
+    const h = harness()
+    await h.takePhoto()
+    h.cutout().fail({ errMsg: 'no subject' })
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker.png' })
+    await h.flush()
+    expect(h.context.upload).toHaveBeenCalledTimes(1)
+    expect(h.state.resultPath).toBe(h.state.ossImageUrl)
+    expect(h.context.analyze).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops the timer when the cut-out answers first', async () => {
+    const h = harness()
+    await h.takePhoto()
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker.png' })
+    await vi.advanceTimersByTimeAsync(CUTOUT_TIMEOUT_MS * 2)
+    expect(h.context.analyze).toHaveBeenCalledTimes(1)
+    expect(h.context.log).not.toHaveBeenCalledWith('warn', '[sticker][cutout] timed out, using source image')
+  })
+
+  it.each([
+    ['the sticker upload fails', () => Promise.reject(new UploadFailure('OSS 上传失败（HTTP 500）', 500))],
+    ['the sticker upload answers no address', () => Promise.resolve({ success: true, data: '' })],
+  ])('the photo stands in when %s', async (_case, stickerUpload) => {
+    const h = harness()
+    await h.takePhoto()
+    vi.mocked(h.context.upload).mockImplementationOnce(stickerUpload)
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker.png' })
+    await h.flush()
+    expect(h.state.resultPath).toBe(h.state.ossImageUrl)
+    expect(h.context.log).toHaveBeenCalledWith('warn', '[sticker][cutout] upload fail', expect.anything())
+    expect(h.state.analysisError).toBe('')
+  })
+})
+
+describe('failures the user sees', () => {
+  it.each([
+    ['the module\'s message', { errMsg: 'Camera permission denied' }, 'Camera permission denied'],
+    ['the fixed text without one', {}, null],
+  ])('a camera failure shows %s', (_case, error, toast) => {
+    const h = harness()
+    h.pipeline.captureFood()
+    h.camera().fail(error)
+    expect(h.context.showToast).toHaveBeenCalledWith(toast ?? translate('cameraOpenFailed'))
+    expect(h.context.log).toHaveBeenCalledWith('error', '[page] custom camera fail', error)
+    expect(h.context.upload).not.toHaveBeenCalled()
+  })
+
+  it('a camera answer without a path shows the sticker failure', () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: '' })
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('foodStickerFailed'))
+    expect(h.state.uploading).toBe(false)
+  })
+
+  it.each([
+    ['with the bucket\'s text', new UploadFailure('<Error><Code>AccessDenied</Code></Error>', 403), '<Error><Code>AccessDenied</Code></Error>'],
+    ['with the unknown-error text when the failure has none', new UploadFailure(''), null],
+  ])('a failed photo upload shows the local photo and the error %s', async (_case, failure, detail) => {
+    const h = harness({ upload: vi.fn(() => Promise.reject(failure)) })
+    await h.takePhoto('blob:http://localhost/photo-9')
+    expect(h.state).toMatchObject({
+      analysisDialogVisible: true,
+      resultPath: 'blob:http://localhost/photo-9',
+      analysisError: translate('imageUploadFailed', { error: detail ?? translate('unknownError') }),
+      uploading: false,
+      loading: false,
+      analyzing: false,
+      analysisResult: null,
+    })
+    expect(translate('imageUploadFailed', { error: 'x' })).toBe('Image upload failed: x')
+    expect(h.context.cutout).not.toHaveBeenCalled()
+    expect(h.context.analyze).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the service\'s message', new Error('Relay: no upstream configured'), '营养分析失败：Relay: no upstream configured'],
+    ['the unknown-error text', new Error(''), '营养分析失败：未知错误'],
+  ])('a failed analysis shows %s in the dialog', async (_case, error, shown) => {
+    setLocale('zh-CN')
+    try {
+      const h = harness({ analyze: vi.fn(() => Promise.reject(error)) })
+      await h.toResult()
+      expect(h.state.analysisError).toBe(shown)
+      expect(h.state.analysisResult).toBeNull()
+      expect(h.state.analyzing).toBe(false)
+      expect(h.state.resultPath).toMatch(/sticker_/)
+    } finally {
+      setLocale('en')
+    }
+  })
+})
+
+describe('a second tap', () => {
+  it.each([
+    ['while the camera is open', async (h: ReturnType<typeof harness>) => h.pipeline.captureFood()],
+    ['while the photo uploads', async (h: ReturnType<typeof harness>) => {
+      h.pipeline.captureFood()
+      vi.mocked(h.context.upload).mockImplementationOnce(() => new Promise(() => {}))
+      h.camera().success({ imagePath: 'blob:http://localhost/p' })
+    }],
+    ['while the cut-out runs', (h: ReturnType<typeof harness>) => h.takePhoto()],
+    ['while the analysis runs', async (h: ReturnType<typeof harness>) => {
+      vi.mocked(h.context.analyze).mockImplementationOnce(() => new Promise(() => {}))
+      await h.toResult()
+    }],
+  ])('on the camera button does nothing %s', async (_case, reach) => {
+    const h = harness()
+    await reach(h)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+  })
+
+  it('on Add creates one record', async () => {
+    const h = harness()
+    await h.toResult()
+    const first = h.pipeline.addAnalyzedRecord()
+    const second = h.pipeline.addAnalyzedRecord()
+    await Promise.all([first, second])
+    expect(h.context.createSticker).toHaveBeenCalledTimes(1)
+    expect(h.diary.state.records).toHaveLength(1)
+  })
+
+  it('a new start replaces a dialog that is still falling closed', async () => {
+    const h = harness()
+    await h.toResult()
+    h.pipeline.closeAnalysis()
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: 'blob:http://localhost/photo-2' })
+    await h.flush()
+    h.cutout().fail('none')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.state.analysisDialogVisible).toBe(true)
+    expect(h.state.isClosingAnalysis).toBe(false)
+  })
+})
+
+describe('analysisTitleOf', () => {
+  it.each([
+    ['Kelo', 'Kelo Latte', 'Kelo Latte'],
+    ['Kelo', 'Latte', 'Kelo Latte'],
+    ['kelo', 'Kelo Latte', 'kelo Kelo Latte'],
+    ['', ' Latte ', 'Latte'],
+    ['  Kelo ', '', ''],
+  ])('brand %j and name %j make %j', (brand, name, title) => {
+    expect(analysisTitleOf({ brand, name })).toBe(title)
+  })
+})
+
+describe('the calorie editor', () => {
+  it.each([
+    ['12.6', 13],
+    ['12.5', 13],
+    ['-5', 0],
+    ['', 0],
+    ['abc', 0],
+    [340, 340],
+  ])('%j becomes %s', async (typed, kept) => {
+    const clearSavedMark = vi.fn()
+    const h = harness({ openRecord: { isOpen: () => false, close: () => {}, clearSavedMark } })
+    await h.toResult()
+    h.pipeline.changeAnalysisCalories(typed)
+    expect(h.state.analysisCalories).toBe(kept)
+    expect(clearSavedMark).toHaveBeenCalled()
+  })
+
+  it('a result that is not food has no calories and saves 0', async () => {
+    const h = harness({ analyze: vi.fn(async () => foodAnswer({ is_food: false, name: 'Desk lamp', brand: '', calories: 120 })) })
+    await h.toResult()
+    expect(h.state.analysisCalories).toBe(0)
+    expect(h.pipeline.isFoodResult.value).toBe(false)
+    h.pipeline.changeAnalysisCalories('300')
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[0]![0].calories).toBe(0)
+  })
+})
+
+describe('addAnalyzedRecord', () => {
+  it('creates the record in its field order and files it first under its day', async () => {
+    const h = harness()
+    h.diary.addRecord({ id: 'older', timestamp: NOW - HOUR })
+    await h.toResult()
+    h.pipeline.changeAnalysisTitle('  Morning latte ')
+    h.pipeline.changeAnalysisDescription(' Warm. ')
+    vi.setSystemTime(NOW + 5 * 60000)
+    await h.pipeline.addAnalyzedRecord()
+
+    const sticker = vi.mocked(h.context.createSticker).mock.calls[0]![0]
+    expect(Object.keys(sticker)).toEqual(['timestamp', 'name', 'description', 'time', 'calories', 'imagePath', 'nutrition'])
+    expect(sticker).toEqual({
+      timestamp: NOW + 5 * 60000,
+      name: 'Morning latte',
+      description: 'Warm.',
+      time: '12:35',
+      calories: 188,
+      imagePath: h.state.resultPath,
+      nutrition: foodAnswer(),
+    })
+    expect(h.diary.state.records.map((record) => record.id)).toEqual(['created-1', 'older'])
+    expect(h.diary.state.lastAddedId).toBe('created-1')
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, isClosingAnalysis: false, analysisResult: null, analysisTitle: '', analysisCalories: 0, persistingSticker: false })
+  })
+
+  it('an empty title saves the answer\'s name', async () => {
+    const h = harness()
+    await h.toResult()
+    h.pipeline.changeAnalysisTitle('   ')
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[0]![0].name).toBe('Latte')
+  })
+
+  it('files a record dated by its photo under the photo\'s day', async () => {
+    const yesterdayEvening = new Date(2026, 2, 11, 19, 42).getTime()
+    const h = harness()
+    await h.toResult(yesterdayEvening)
+    h.pipeline.toggleUsePhotoTakenAt()
+    await h.pipeline.addAnalyzedRecord()
+    const sticker = vi.mocked(h.context.createSticker).mock.calls[0]![0]
+    expect(sticker).toMatchObject({ timestamp: yesterdayEvening, time: '19:42' })
+    expect(h.diary.state.selectedDateTimestamp).toBe(new Date(2026, 2, 11).getTime())
+    expect(h.diary.visibleRecords.value.map((record) => record.id)).toEqual(['created-1'])
+  })
+
+  it('two records saved an hour apart carry times an hour apart', async () => {
+    const h = harness()
+    await h.toResult()
+    await h.pipeline.addAnalyzedRecord()
+    vi.setSystemTime(NOW + HOUR)
+    await h.toResult()
+    await h.pipeline.addAnalyzedRecord()
+    const times = vi.mocked(h.context.createSticker).mock.calls.map(([sticker]) => sticker.time)
+    expect(times).toEqual(['12:30', '13:30'])
+  })
+
+  describe('inside a running fasting plan', () => {
+    const plan = { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * HOUR }
+
+    it('shows the notice, saves nothing and keeps the dialog', async () => {
+      const h = harness()
+      h.setPlan(plan)
+      await h.toResult(NOW - HOUR)
+      await h.pipeline.addAnalyzedRecord()
+      expect(h.context.showFastingSaveNotice).toHaveBeenCalledTimes(1)
+      expect(h.context.createSticker).not.toHaveBeenCalled()
+      expect(h.state.analysisDialogVisible).toBe(true)
+      expect(h.state.persistingSticker).toBe(false)
+    })
+
+    it('saves a photo taken before the plan began when dated by the photo', async () => {
+      const h = harness()
+      h.setPlan(plan)
+      await h.toResult(NOW - 3 * HOUR)
+      h.pipeline.toggleUsePhotoTakenAt()
+      await h.pipeline.addAnalyzedRecord()
+      expect(h.context.showFastingSaveNotice).not.toHaveBeenCalled()
+      expect(h.context.createSticker).toHaveBeenCalledTimes(1)
+    })
+  })
+
+  it('refuses a sticker that is not on https, without changing the day', async () => {
+    const h = harness({ upload: vi.fn(async (_path: string, fileName: string) => ({ success: true, data: `http://oss.example/${fileName}` })) })
+    h.diary.selectDate(NOW - 48 * HOUR)
+    const shownDay = h.diary.state.selectedDateTimestamp
+    await h.toResult()
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('foodStickerFailed'))
+    expect(h.context.log).toHaveBeenCalledWith('error', '[sticker][persist] fail', expect.any(Error))
+    expect(h.diary.state.selectedDateTimestamp).toBe(shownDay)
+  })
+
+  it.each([
+    ['the create call fails', () => Promise.reject(new Error('offline'))],
+    ['the answer carries no id', () => Promise.resolve({})],
+  ])('keeps the dialog for another try when %s', async (_case, createOnce) => {
+    const h = harness()
+    await h.toResult()
+    vi.mocked(h.context.createSticker).mockImplementationOnce(createOnce)
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('foodStickerFailed'))
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, analysisTitle: 'Kelo Latte', persistingSticker: false })
+    expect(h.diary.state.records).toEqual([])
+
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.diary.state.records.map((record) => record.id)).toEqual(['created-1'])
+  })
+})
+
+describe('closeAnalysis', () => {
+  it('lets the dialog fall for 610 ms and ignores a second close', async () => {
+    const h = harness()
+    await h.toResult()
+    h.pipeline.closeAnalysis()
+    expect(h.state.isClosingAnalysis).toBe(true)
+    await vi.advanceTimersByTimeAsync(400)
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(209)
+    expect(h.state.analysisDialogVisible).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, isClosingAnalysis: false })
+  })
+
+  it('hides at once and closes the open record when the cards are showing', () => {
+    let open = true
+    const close = vi.fn(() => (open = false))
+    const h = harness({ openRecord: { isOpen: () => open, close, clearSavedMark: () => {} } })
+    h.state.analysisDialogVisible = true
+    h.pipeline.closeAnalysis()
+    expect(h.state.analysisDialogVisible).toBe(false)
+    expect(h.state.isClosingAnalysis).toBe(false)
+    expect(close).toHaveBeenCalledTimes(1)
+  })
+
+  it('an analysis still running completes into the closed dialog', async () => {
+    let answer: (result: FoodNutritionResult) => void = () => {}
+    const h = harness({ analyze: vi.fn(() => new Promise<FoodNutritionResult>((resolve) => (answer = resolve))) })
+    await h.toResult()
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(610)
+    answer(foodAnswer({ name: 'Flat white', brand: '' }))
+    await h.flush()
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analyzing: false, analysisTitle: 'Flat white' })
+    h.pipeline.captureFood()
+    expect(h.state.analysisResult).toBeNull()
+  })
+})
+
+describe('isSecureAddress', () => {
+  it.each([
+    ['https://bucket.example.com/mirelo/a.png', true],
+    ['HTTPS://bucket.example.com/a.png', true],
+    ['http://localhost:8080/oss/mirelo/a.png', true],
+    ['http://127.0.0.1:8080/oss/a.png', true],
+    ['http://[::1]:8080/oss/a.png', true],
+    ['http://192.168.1.20:8080/oss/a.png', false],
+    ['http://localhost.example.com/a.png', false],
+    ['blob:http://localhost:8080/1c2d', false],
+    ['/oss/a.png', false],
+  ])('%s → %s', (address, secure) => {
+    expect(isSecureAddress(address)).toBe(secure)
+  })
+})

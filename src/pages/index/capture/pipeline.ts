@@ -1,0 +1,444 @@
+import { computed, reactive } from 'vue'
+import { translate } from '../../../core/i18n'
+import { roundHalfUp, toFiniteNumber } from '../../../core/numbers'
+import { clockText, dayStart, reportDayKey } from '../../../core/time'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import type { UploadResult } from '../../../services/upload'
+import { uploadTarget } from '../../../services/upload'
+import { isWithinFastingPlan } from '../../fasting/plans'
+import type { FoodRecord } from '../diary/diary'
+import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
+import { systemTimers, type PageTimers } from '../timers'
+
+export const CUTOUT_TIMEOUT_MS = 15000
+export const CLOSE_FALL_MS = 610
+
+export const FOOD_CUTOUT_OPTIONS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' } as const
+
+export interface CameraResult {
+  imagePath?: unknown
+  photoTakenAt?: unknown
+}
+
+export interface CameraOptions {
+  success(result: CameraResult): void
+  fail(error: { errMsg?: unknown } | undefined): void
+}
+
+export interface CutoutOptions {
+  src: string
+  threshold: number
+  outlineWidth: number
+  outlineInset: number
+  outlineColor: string
+  success(result: { imagePath?: unknown }): void
+  fail(error: unknown): void
+  complete?(): void
+}
+
+/** The record as the `create` action receives it, in its field order. */
+export interface CreatedSticker {
+  timestamp: number
+  name: string
+  description: string
+  time: string
+  calories: number
+  imagePath: string
+  nutrition: FoodNutritionResult
+}
+
+/** The record cards, which share the result dialog while a record is open. */
+export interface OpenRecordHooks {
+  isOpen(): boolean
+  close(): void
+  /** A calorie edit makes the open record's last save stale. */
+  clearSavedMark(): void
+}
+
+/** What the pipeline needs from outside; the page hands in the real services, tests hand in fakes. */
+export interface PipelineContext {
+  openCamera(options: CameraOptions): void
+  cutout(options: CutoutOptions): void
+  upload(localPath: string, fileName: string, prefix: string): Promise<UploadResult>
+  makeUploadId(): string
+  analyze(photoUrl: string, locale: string): Promise<FoodNutritionResult>
+  locale(): string
+  createSticker(sticker: CreatedSticker): Promise<Record<string, unknown>>
+  readFastingPlan(): unknown
+  resolveDocumentsPath: DocumentsPathResolver
+  osName(): string
+  showToast(message: string): void
+  showFastingSaveNotice(): void
+  /** Selects the day in the diary and makes the date strip show its week. */
+  showDay(dayStart: number): void
+  addRecord(record: FoodRecord): void
+  log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
+  openRecord?: OpenRecordHooks
+  timers?: PageTimers
+}
+
+export type Pipeline = ReturnType<typeof createPipeline>
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** The message of a failure, whatever shape it came in. */
+function failureText(failure: unknown): string {
+  if (typeof failure === 'string') return failure
+  if (typeof failure === 'object' && failure !== null) {
+    const { data, message, errMsg } = failure as { data?: unknown; message?: unknown; errMsg?: unknown }
+    for (const candidate of [data, message, errMsg]) if (typeof candidate === 'string' && candidate.trim()) return candidate
+  }
+  return ''
+}
+
+/** Calories as the editor keeps them: a whole number, halves up, 0 when not a number, never below 0. */
+export function wholeCalories(value: unknown): number {
+  const number = toFiniteNumber(value, NaN)
+  if (Number.isNaN(number)) return 0
+  return Math.max(0, roundHalfUp(number))
+}
+
+/** Brand and name, unless the name already carries the brand as written. */
+export function analysisTitleOf(result: { name?: unknown; brand?: unknown }): string {
+  const name = text(result.name).trim()
+  const brand = text(result.brand).trim()
+  if (brand && name && !name.includes(brand)) return `${brand} ${name}`
+  return name
+}
+
+export function isFood(result: FoodNutritionResult | null): boolean {
+  return result !== null && result.is_food !== false
+}
+
+/** The photo's time as 2024-05-06 07:08. */
+export function photoTimeText(ms: number): string {
+  return `${reportDayKey(ms)} ${clockText(ms)}`
+}
+
+/** https, or plain http on this machine's loopback, which browsers count as a secure origin too. */
+export function isSecureAddress(address: string): boolean {
+  if (/^https:\/\//i.test(address)) return true
+  if (!/^http:\/\//i.test(address)) return false
+  try {
+    const host = new URL(address).hostname.replace(/^\[|\]$/g, '')
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+  } catch {
+    return false
+  }
+}
+
+export type ProcessingStage = 'photo' | 'sticker' | null
+
+export function createPipeline(context: PipelineContext) {
+  const timers = context.timers ?? systemTimers
+
+  const state = reactive({
+    sourcePath: '',
+    uploadPath: '',
+    ossImageUrl: '',
+    resultPath: '',
+    photoTakenAt: 0,
+    usePhotoTakenAt: false,
+    uploading: false,
+    loading: false,
+    analyzing: false,
+    persistingSticker: false,
+    analysisDialogVisible: false,
+    isClosingAnalysis: false,
+    analysisResult: null as FoodNutritionResult | null,
+    analysisTitle: '',
+    analysisDescription: '',
+    analysisCalories: 0,
+    analysisError: '',
+  })
+
+  const isFoodResult = computed(() => isFood(state.analysisResult))
+  const processingStage = computed<ProcessingStage>(() => (state.uploading ? 'photo' : state.loading ? 'sticker' : null))
+
+  // The camera is the module's own screen and sets no flag, but a second tap before it answers must not
+  // open a second one.
+  let cameraOpen = false
+  let closeTimer: unknown = null
+  let cutoutTimer: unknown = null
+  let disposed = false
+
+  const log = context.log
+
+  function isBusy(): boolean {
+    return cameraOpen || state.loading || state.uploading || state.analyzing
+  }
+
+  function cancelClosing(): void {
+    if (closeTimer !== null) timers.clearTimeout(closeTimer)
+    closeTimer = null
+    state.isClosingAnalysis = false
+  }
+
+  /** Step 1: clears the previous attempt and opens the camera. */
+  function captureFood(): void {
+    if (isBusy()) return
+    cancelClosing()
+    state.analysisResult = null
+    state.analysisError = ''
+    state.analysisDialogVisible = false
+    state.uploadPath = ''
+    state.photoTakenAt = 0
+    state.usePhotoTakenAt = false
+    state.analysisCalories = 0
+    if (context.openRecord?.isOpen()) context.openRecord.close()
+    cameraOpen = true
+    let answered = false
+    const once = (run: () => void) => () => {
+      if (answered) return
+      answered = true
+      cameraOpen = false
+      if (!disposed) run()
+    }
+    try {
+      context.openCamera({
+        success: (result) => once(() => photoTaken(result))(),
+        fail: (error) => once(() => cameraFailed(error))(),
+      })
+    } catch (error) {
+      once(() => cameraFailed(error as { errMsg?: unknown }))()
+    }
+  }
+
+  function cameraFailed(error: unknown): void {
+    log('error', '[page] custom camera fail', error)
+    const message = typeof error === 'object' && error !== null ? text((error as { errMsg?: unknown }).errMsg) : ''
+    context.showToast(message || translate('cameraOpenFailed'))
+  }
+
+  /** Step 2. */
+  function photoTaken(result: CameraResult | undefined): void {
+    const path = normalizeLocalPath(text(result?.imagePath))
+    if (!path) {
+      context.showToast(translate('foodStickerFailed'))
+      return
+    }
+    state.sourcePath = path
+    state.uploadPath = path
+    state.photoTakenAt = toFiniteNumber(result?.photoTakenAt, 0)
+    state.usePhotoTakenAt = false
+    void uploadPhoto()
+  }
+
+  /** Step 3. */
+  async function uploadPhoto(): Promise<void> {
+    state.uploading = true
+    const localPath = state.uploadPath || uploadPathOf(state.sourcePath, context.resolveDocumentsPath)
+    const { uploadId, fileName, prefix } = uploadTarget('source', localPath, context.makeUploadId())
+    log('log', '[sticker][upload] start', uploadId, localPath)
+    try {
+      const result = await context.upload(localPath, fileName, prefix)
+      if (!result?.success || !text(result.data)) throw new Error(failureText(result))
+      state.ossImageUrl = result.data
+      log('log', '[sticker][upload] success', result.data)
+      cutOut()
+    } catch (failure) {
+      log('error', '[sticker][upload] fail', failure)
+      state.resultPath = state.sourcePath
+      state.analysisError = translate('imageUploadFailed', { error: failureText(failure) || translate('unknownError') })
+      state.analysisDialogVisible = true
+    } finally {
+      state.uploading = false
+      log('log', '[sticker][upload] complete', { loading: state.loading, analyzing: state.analyzing })
+    }
+  }
+
+  /** Step 4: the first of the module's answer and the time-out wins; whatever comes later is dropped. */
+  function cutOut(): void {
+    if (!state.sourcePath) return
+    log('log', '[sticker][cutout] start', state.loading, context.osName())
+    state.loading = true
+    let settled = false
+    const settle = (run: () => void) => {
+      if (settled || disposed) return
+      settled = true
+      if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
+      cutoutTimer = null
+      run()
+    }
+    cutoutTimer = timers.setTimeout(
+      () =>
+        settle(() => {
+          log('warn', '[sticker][cutout] timed out, using source image')
+          showAndAnalyse(state.ossImageUrl)
+        }),
+      CUTOUT_TIMEOUT_MS,
+    )
+    const failed = (error: unknown) =>
+      settle(() => {
+        log('warn', '[sticker][cutout] fail', error)
+        showAndAnalyse(state.ossImageUrl)
+      })
+    try {
+      context.cutout({
+        src: resolveLocalPath(state.sourcePath, context.resolveDocumentsPath),
+        ...FOOD_CUTOUT_OPTIONS,
+        success: (result) =>
+          settle(() => {
+            log('log', '[sticker][cutout] success', result)
+            void uploadSticker(normalizeLocalPath(text(result?.imagePath)))
+          }),
+        fail: failed,
+        complete: () => {},
+      })
+    } catch (error) {
+      failed(error)
+    }
+  }
+
+  /** Step 5: the photo stands in when the sticker cannot be uploaded. */
+  async function uploadSticker(cutoutPath: string): Promise<void> {
+    try {
+      if (!cutoutPath) throw new Error(translate('stickerUploadFailed'))
+      const localPath = uploadPathOf(cutoutPath, context.resolveDocumentsPath)
+      const { fileName, prefix } = uploadTarget('sticker', localPath, context.makeUploadId())
+      const result = await context.upload(localPath, fileName, prefix)
+      if (!result?.success || !text(result.data)) throw new Error(failureText(result) || translate('stickerUploadFailed'))
+      if (!disposed) showAndAnalyse(result.data)
+    } catch (error) {
+      log('warn', '[sticker][cutout] upload fail', error)
+      if (!disposed) showAndAnalyse(state.ossImageUrl)
+    }
+  }
+
+  /** Step 6. */
+  function showAndAnalyse(address: string): void {
+    state.resultPath = address
+    state.analysisDialogVisible = true
+    void analyse()
+    state.loading = false
+  }
+
+  /** Step 7: always the uploaded photo, never the sticker. */
+  async function analyse(): Promise<void> {
+    state.analyzing = true
+    state.analysisError = ''
+    const address = state.ossImageUrl
+    log('log', '[sticker][analysis] start', address)
+    try {
+      const result = await context.analyze(address, context.locale())
+      state.analysisResult = result
+      state.analysisTitle = analysisTitleOf(result)
+      state.analysisDescription = text(result.description)
+      state.analysisCalories = result.is_food === false ? 0 : wholeCalories(result.calories)
+      log('log', '[sticker][analysis] success', result.name)
+    } catch (error) {
+      log('error', '[sticker][analysis] fail', error)
+      state.analysisError = translate('analysisFailed', { error: failureText(error) || translate('unknownError') })
+    } finally {
+      state.analyzing = false
+      log('log', '[sticker][analysis] complete')
+    }
+  }
+
+  /** The record's moment: the photo's time when the user chose it, else now. */
+  function recordMoment(): number {
+    return state.usePhotoTakenAt && state.photoTakenAt !== 0 ? state.photoTakenAt : timers.now()
+  }
+
+  /** Step 8: saves the shown result as a food record. */
+  async function addAnalyzedRecord(): Promise<void> {
+    if (state.persistingSticker) return
+    const result = state.analysisResult
+    if (!result) return
+    const moment = recordMoment()
+    const plan = context.readFastingPlan()
+    if (plan && isWithinFastingPlan(moment, plan)) {
+      context.showFastingSaveNotice()
+      return
+    }
+    state.persistingSticker = true
+    try {
+      if (!isSecureAddress(state.resultPath)) throw new Error(translate('stickerNotUploaded'))
+      context.showDay(dayStart(moment))
+      const sticker: CreatedSticker = {
+        timestamp: moment,
+        name: state.analysisTitle.trim() || text(result.name),
+        description: state.analysisDescription.trim(),
+        time: clockText(moment),
+        calories: isFoodResult.value ? state.analysisCalories : 0,
+        imagePath: state.resultPath,
+        nutrition: result,
+      }
+      const answer = await context.createSticker(sticker)
+      const id = answer?.id
+      // Without an id the record could never be edited or deleted; the user can tap Add again.
+      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
+      context.addRecord({ ...sticker, id: String(id) })
+      state.analysisResult = null
+      state.analysisTitle = ''
+      state.analysisDescription = ''
+      state.analysisCalories = 0
+      cancelClosing()
+      state.analysisDialogVisible = false
+    } catch (error) {
+      log('error', '[sticker][persist] fail', error)
+      context.showToast(translate('foodStickerFailed'))
+    } finally {
+      state.persistingSticker = false
+    }
+  }
+
+  /** Hides the dialog: at once with a record open, else after its closing fall. */
+  function closeAnalysis(): void {
+    if (context.openRecord?.isOpen()) {
+      cancelClosing()
+      state.analysisDialogVisible = false
+      context.openRecord.close()
+      return
+    }
+    if (state.isClosingAnalysis || !state.analysisDialogVisible) return
+    state.isClosingAnalysis = true
+    closeTimer = timers.setTimeout(() => {
+      closeTimer = null
+      state.analysisDialogVisible = false
+      state.isClosingAnalysis = false
+    }, CLOSE_FALL_MS)
+  }
+
+  function changeAnalysisTitle(value: string): void {
+    state.analysisTitle = value
+  }
+
+  function changeAnalysisDescription(value: string): void {
+    state.analysisDescription = value
+  }
+
+  function changeAnalysisCalories(value: unknown): void {
+    state.analysisCalories = wholeCalories(value)
+    context.openRecord?.clearSavedMark()
+  }
+
+  function toggleUsePhotoTakenAt(): void {
+    state.usePhotoTakenAt = !state.usePhotoTakenAt
+  }
+
+  /** The page is gone: timers stop and late answers are dropped. */
+  function dispose(): void {
+    disposed = true
+    if (closeTimer !== null) timers.clearTimeout(closeTimer)
+    if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
+    closeTimer = null
+    cutoutTimer = null
+  }
+
+  return {
+    state,
+    isFoodResult,
+    processingStage,
+    captureFood,
+    addAnalyzedRecord,
+    closeAnalysis,
+    changeAnalysisTitle,
+    changeAnalysisDescription,
+    changeAnalysisCalories,
+    toggleUsePhotoTakenAt,
+    dispose,
+  }
+}

@@ -1,0 +1,668 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import {
+  CLOSE_RECORDS_MS,
+  createRecordDeck,
+  DELETE_DROP_MS,
+  fanCardCss,
+  recordFanCardPlacement,
+  recordFanCards,
+  STICKER_POP_MS,
+  type FanView,
+} from './deck'
+import { createDiary, type FoodRecord } from '../diary/diary'
+
+const NOW = new Date(2026, 2, 12, 12, 30).getTime()
+const FRAME_MS = 16
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+})
+afterEach(() => vi.useRealTimers())
+
+function makeRecord(id: string, overrides: Partial<FoodRecord> = {}): FoodRecord {
+  return {
+    id,
+    _id: id,
+    timestamp: NOW - 3600000,
+    name: `Food ${id}`,
+    description: `About ${id}`,
+    time: '11:30',
+    calories: 300,
+    imagePath: `https://oss.example/${id}.png`,
+    nutrition: {
+      is_food: true,
+      name: `Food ${id}`,
+      brand: '',
+      description: '',
+      calories: 300,
+      carbohydrate_g: 10,
+      protein_g: 5,
+      fat_g: 2,
+      fiber_g: 0,
+      sugar_g: 0,
+      salt_g: 0,
+    },
+    ...overrides,
+  }
+}
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok
+    reject = fail
+  })
+  return { promise, resolve, reject }
+}
+
+/**
+ * A deck over the real diary, as the home page wires it. Backend calls wait until the test answers them;
+ * closing the dialog with a record open does what the result dialog does: it hands the close back.
+ */
+function harness(records: FoodRecord[]) {
+  const written: FoodRecord[][] = []
+  const diary = createDiary({
+    callFunction: async () => ({ items: [], total: 0 }),
+    readCachedRecords: () => [],
+    writeCachedRecords: (list) => written.push(list.map((record) => ({ ...record }))),
+    readCalorieTarget: () => 2000,
+    syncWidget: () => {},
+    log: () => {},
+  })
+  diary.state.records = records
+  const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
+  const analysis = reactive({ analysisCalories: 0 })
+  const closeAnalysis = vi.fn(() => deck.closeRecord())
+  const deck = createRecordDeck({
+    dayRecords: () => diary.visibleRecords.value,
+    removeRecord: (id) => {
+      diary.state.records = diary.state.records.filter((record) => record.id !== id)
+    },
+    cacheRecords: () => diary.recordsChanged(),
+    callFunction: (_name, data) => {
+      const answer = deferred()
+      calls.push({ data, answer })
+      return answer.promise
+    },
+    analysis,
+    closeAnalysis,
+    log: () => {},
+    nextFrame: (callback) => setTimeout(callback, FRAME_MS),
+  })
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+  return {
+    deck,
+    state: deck.state,
+    diary,
+    analysis,
+    calls,
+    written,
+    closeAnalysis,
+    flush,
+    day: () => diary.visibleRecords.value,
+    openAt(index: number) {
+      deck.openRecord(diary.visibleRecords.value[index]!)
+    },
+    swipe(dx: number) {
+      deck.startRecordSwipe(200)
+      deck.moveRecordSwipe(200 + dx / 2)
+      deck.moveRecordSwipe(200 + dx)
+      deck.endVisibleRecordSwipe()
+    },
+    async answer(index: number, result: unknown = {}) {
+      calls[index]!.answer.resolve(result)
+      await flush()
+    },
+    async fail(index: number, error = new Error('backend down')) {
+      calls[index]!.answer.reject(error)
+      await flush()
+    },
+    centreIds: () => deck.cards.value.map((card) => `${card.distance}:${card.record.id}`),
+  }
+}
+
+const threeRecords = () => [makeRecord('a'), makeRecord('b', { calories: 187.5 }), makeRecord('c', { calories: 640 })]
+
+describe('recordFanCards', () => {
+  const day = ['a', 'b', 'c', 'd', 'e'].map((id) => makeRecord(id))
+
+  it.each([
+    { n: 0, index: 0, expected: [] },
+    { n: 1, index: 0, expected: ['0:a'] },
+    { n: 2, index: 0, expected: ['0:a', '1:b'] },
+    { n: 2, index: 1, expected: ['0:b', '1:a'] },
+    { n: 3, index: 0, expected: ['-1:c', '0:a', '1:b'] },
+    { n: 3, index: 2, expected: ['-1:b', '0:c', '1:a'] },
+    { n: 5, index: 2, expected: ['-1:b', '0:c', '1:d'] },
+  ])('$n records open at $index show $expected', ({ n, index, expected }) => {
+    const cards = recordFanCards(day.slice(0, n), index)
+    expect(cards.map((card) => `${card.distance}:${card.record.id}`)).toEqual(expected)
+  })
+})
+
+describe('recordFanCardPlacement', () => {
+  const idle: FanView = { offset: 0, dragging: false, closing: false, awaitingRemoval: false }
+
+  it.each([
+    { what: 'centre at rest', d: 0, o: 0, shiftX: 0, shiftY: 0, rotate: 0, opacity: 1, zIndex: 10 },
+    { what: 'centre follows the finger', d: 0, o: -90, shiftX: -90, shiftY: 0, rotate: -90 / 38, opacity: 1, zIndex: 10 },
+    { what: 'right card at rest', d: 1, o: 0, shiftX: 34, shiftY: 16, rotate: 4, opacity: 0.8, zIndex: 9 },
+    { what: 'left card at rest', d: -1, o: 0, shiftX: -34, shiftY: 16, rotate: -4, opacity: 0.8, zIndex: 9 },
+    { what: 'right card revealed halfway', d: 1, o: -90, shiftX: 34 * 0.59, shiftY: 16 * 0.69, rotate: 4 * 0.59, opacity: 0.88, zIndex: 9 },
+    { what: 'left card pushed back halfway', d: -1, o: -90, shiftX: -34 * 1.08, shiftY: 16 * 1.05, rotate: -4 * 1.08, opacity: 0.8, zIndex: 9 },
+    { what: 'left card revealed fully', d: -1, o: 180, shiftX: -34 * 0.18, shiftY: 16 * 0.38, rotate: -4 * 0.18, opacity: 0.96, zIndex: 9 },
+    { what: 'right card pushed back fully', d: 1, o: 180, shiftX: 34 * 1.16, shiftY: 16 * 1.1, rotate: 4 * 1.16, opacity: 0.8, zIndex: 9 },
+  ])('$what', ({ what: _what, d, o, ...expected }) => {
+    const placement = recordFanCardPlacement(d, { ...idle, offset: o })
+    for (const [field, value] of Object.entries(expected)) {
+      expect(placement[field as keyof typeof expected], field).toBeCloseTo(value, 9)
+    }
+  })
+
+  it('reveals no further than a full swipe', () => {
+    expect(recordFanCardPlacement(1, { ...idle, offset: -400 })).toEqual(recordFanCardPlacement(1, { ...idle, offset: -180 }))
+  })
+
+  it.each([
+    { what: 'at rest', view: {}, centreTouches: true, animated: true },
+    { what: 'under a finger', view: { dragging: true }, centreTouches: true, animated: false },
+    { what: 'while a removal waits for the backend', view: { awaitingRemoval: true }, centreTouches: true, animated: false },
+    { what: 'while closing', view: { closing: true }, centreTouches: false, animated: true },
+  ])('$what: touches and glides', ({ view, centreTouches, animated }) => {
+    const current = { ...idle, ...view }
+    expect(recordFanCardPlacement(0, current)).toMatchObject({ touchable: centreTouches, animated })
+    expect(recordFanCardPlacement(1, current)).toMatchObject({ touchable: false, animated })
+    expect(recordFanCardPlacement(-1, current).touchable).toBe(false)
+  })
+
+  it.each([
+    [0, '0ms'],
+    [1, '90ms'],
+    [-1, '90ms'],
+  ])('a card at distance %i starts its fall %s late', (d, delay) => {
+    expect(fanCardCss(recordFanCardPlacement(d, idle))['--fall-delay']).toBe(delay)
+  })
+
+  it('turns into a style that glides only when nothing holds it', () => {
+    const moving = fanCardCss(recordFanCardPlacement(1, { ...idle, offset: -90 }))
+    expect(moving).toMatchObject({
+      transform: 'translate(calc(var(--u) * 20.06), calc(var(--u) * 11.04)) rotate(2.36deg)',
+      transformOrigin: '50% 100%',
+      '--card-opacity': 0.88,
+      zIndex: 9,
+      pointerEvents: 'none',
+      transition: 'transform 320ms ease',
+      '--card-fade': '220ms',
+    })
+    expect(fanCardCss(recordFanCardPlacement(0, { ...idle, dragging: true }))).toMatchObject({ transition: 'none', '--card-fade': '0ms' })
+    expect(fanCardCss(recordFanCardPlacement(0, { ...idle, offset: 1e-9 })).transform).toBe('translate(calc(var(--u) * 0), calc(var(--u) * 0)) rotate(0deg)')
+  })
+})
+
+describe('openRecord', () => {
+  it.each([
+    { calories: 187.5, expected: 188 },
+    { calories: 12.4, expected: 12 },
+    { calories: -5, expected: 0 },
+    { calories: undefined, expected: 0 },
+    { calories: 'lots' as unknown as number, expected: 0 },
+  ])('opens on the record with calories $calories shown as $expected', ({ calories, expected }) => {
+    const h = harness([makeRecord('a'), makeRecord('b', { calories })])
+    h.openAt(1)
+    expect(h.state.editingRecord?.id).toBe('b')
+    expect(h.state.dialogRecordIndex).toBe(1)
+    expect(h.analysis.analysisCalories).toBe(expected)
+    expect(h.deck.isOpen.value).toBe(true)
+  })
+
+  it('finds the record among the selected day only', () => {
+    const yesterday = makeRecord('y', { timestamp: NOW - 86400000 })
+    const h = harness([makeRecord('a'), yesterday, makeRecord('b')])
+    h.openAt(1)
+    expect(h.state.editingRecord?.id).toBe('b')
+    expect(h.state.dialogRecordIndex).toBe(1)
+    expect(h.centreIds()).toEqual(['0:b', '1:a'])
+  })
+})
+
+describe('swiping', () => {
+  it.each([
+    { dx: -70, expected: 'b' },
+    { dx: -71, expected: 'c' },
+    { dx: 70, expected: 'b' },
+    { dx: 71, expected: 'a' },
+    { dx: -500, expected: 'c' },
+  ])('a swipe of $dx points leaves $expected open', ({ dx, expected }) => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.swipe(dx)
+    expect(h.state.editingRecord?.id).toBe(expected)
+    expect(h.state.dialogSwipeOffset).toBe(0)
+    expect(h.state.isDialogDragging).toBe(false)
+  })
+
+  it('follows the finger within ±180 points', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.startRecordSwipe(300)
+    expect(h.state.isDialogDragging).toBe(true)
+    h.deck.moveRecordSwipe(260)
+    expect(h.state.dialogSwipeOffset).toBe(-40)
+    h.deck.moveRecordSwipe(0)
+    expect(h.state.dialogSwipeOffset).toBe(-180)
+    h.deck.moveRecordSwipe(700)
+    expect(h.state.dialogSwipeOffset).toBe(180)
+  })
+
+  it.each([
+    { dx: 100, from: 0, expected: 'c' },
+    { dx: -100, from: 2, expected: 'a' },
+  ])('wraps round the day: $dx from index $from opens $expected', ({ dx, from, expected }) => {
+    const h = harness(threeRecords())
+    h.openAt(from)
+    h.swipe(dx)
+    expect(h.state.editingRecord?.id).toBe(expected)
+  })
+
+  it('changes nothing on a day with one record', async () => {
+    const h = harness([makeRecord('a')])
+    h.openAt(0)
+    h.swipe(-120)
+    h.swipe(120)
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    expect(h.state.editingRecord?.id).toBe('a')
+    expect(h.state.dialogStickerId).toBe('')
+    expect(h.centreIds()).toEqual(['0:a'])
+  })
+
+  it.each([-120, 120])('moves to the other record either way on a day with two (%i)', (dx) => {
+    const h = harness([makeRecord('a'), makeRecord('b')])
+    h.openAt(0)
+    h.swipe(dx)
+    expect(h.state.editingRecord?.id).toBe('b')
+    expect(h.centreIds()).toEqual(['0:b', '1:a'])
+  })
+
+  it('drops an unsaved calorie change and takes the new card’s calories', () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.changeRecordCalories('999')
+    h.swipe(-100)
+    expect(h.analysis.analysisCalories).toBe(188)
+    h.swipe(100)
+    expect(h.analysis.analysisCalories).toBe(300)
+    expect(h.day()[0]!.calories).toBe(300)
+  })
+
+  it('pops the new card’s sticker on the next frame for 360 ms', async () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.swipe(-100)
+    expect(h.state.dialogStickerId).toBe('')
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    expect(h.state.dialogStickerId).toBe('b')
+    await vi.advanceTimersByTimeAsync(STICKER_POP_MS - 1)
+    expect(h.state.dialogStickerId).toBe('b')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.state.dialogStickerId).toBe('')
+  })
+
+  it('restarts the pop of a quick second swipe', async () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.swipe(-100)
+    await vi.advanceTimersByTimeAsync(FRAME_MS + 200)
+    h.swipe(-100)
+    expect(h.state.dialogStickerId).toBe('')
+    await vi.advanceTimersByTimeAsync(FRAME_MS + 200)
+    expect(h.state.dialogStickerId).toBe('c')
+    await vi.advanceTimersByTimeAsync(STICKER_POP_MS - 200)
+    expect(h.state.dialogStickerId).toBe('')
+  })
+})
+
+describe('editing', () => {
+  it('writes the name and description into the record the timeline shows, and nowhere else', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    const record = h.state.editingRecord!
+    h.deck.changeRecordName(record, 'Oat latte')
+    h.deck.changeRecordDescription(record, 'Less sugar today.')
+    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', description: 'Less sugar today.' })
+    expect(h.calls).toHaveLength(0)
+    expect(h.written).toHaveLength(0)
+  })
+
+  it.each([
+    { typed: '12.5', expected: 13 },
+    { typed: '-5', expected: 0 },
+    { typed: '', expected: 0 },
+  ])('keeps calories typed as "$typed" as $expected', ({ typed, expected }) => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.changeRecordCalories(typed)
+    expect(h.analysis.analysisCalories).toBe(expected)
+    expect(h.day()[0]!.calories).toBe(300)
+  })
+
+  it('keeps the edited name after the deck closes unsaved', async () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.changeRecordName(h.state.editingRecord!, 'Renamed')
+    h.deck.closeRecordCards()
+    await vi.advanceTimersByTimeAsync(CLOSE_RECORDS_MS)
+    expect(h.deck.isOpen.value).toBe(false)
+    expect(h.day()[0]!.name).toBe('Renamed')
+    expect(h.calls).toHaveLength(0)
+  })
+})
+
+describe('saveRecordCalories', () => {
+  async function savedOnce() {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.changeRecordName(h.state.editingRecord!, 'Oat latte')
+    h.deck.changeRecordCalories('250')
+    void h.deck.saveRecordCalories()
+    return h
+  }
+
+  it('sends the name, description and edited calories, and keeps them once the backend agrees', async () => {
+    const h = await savedOnce()
+    expect(h.state.savingRecordId).toBe('b')
+    expect(h.calls.map((call) => call.data)).toEqual([
+      { action: 'update', id: 'b', sticker: { name: 'Oat latte', description: 'About b', calories: 250 } },
+    ])
+    expect(h.day()[1]!.calories).toBe(187.5)
+    await h.answer(0)
+    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', calories: 250 })
+    expect(h.written.at(-1)?.find((record) => record.id === 'b')).toMatchObject({ name: 'Oat latte', calories: 250 })
+    expect(h.state).toMatchObject({ savingRecordId: '', savedRecordId: 'b', savedRecordAnimationKey: 1 })
+  })
+
+  it('ignores a second tap while the save is in flight', async () => {
+    const h = await savedOnce()
+    void h.deck.saveRecordCalories()
+    expect(h.calls).toHaveLength(1)
+  })
+
+  it('sends both of two saves in a row and replays the saved look each time', async () => {
+    const h = await savedOnce()
+    await h.answer(0)
+    void h.deck.saveRecordCalories()
+    expect(h.calls).toHaveLength(2)
+    expect(h.calls[1]!.data).toEqual(h.calls[0]!.data)
+    await h.answer(1)
+    expect(h.state).toMatchObject({ savedRecordId: 'b', savedRecordAnimationKey: 2 })
+  })
+
+  it('leaves the edits on screen, unsaved, when the backend refuses', async () => {
+    const h = await savedOnce()
+    await h.fail(0)
+    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', calories: 187.5 })
+    expect(h.analysis.analysisCalories).toBe(250)
+    expect(h.written).toHaveLength(0)
+    expect(h.state).toMatchObject({ savingRecordId: '', savedRecordId: '', savedRecordAnimationKey: 0 })
+  })
+
+  it('finishes for the record it started with when the deck is swiped meanwhile', async () => {
+    const h = await savedOnce()
+    h.swipe(-100)
+    h.deck.changeRecordName(h.state.editingRecord!, 'Chilli')
+    expect(h.analysis.analysisCalories).toBe(640)
+    await h.answer(0)
+    expect(h.day()[1]!.calories).toBe(250)
+    expect(h.day()[2]).toMatchObject({ name: 'Chilli', calories: 640 })
+    expect(h.state.editingRecord?.id).toBe('c')
+    expect(h.analysis.analysisCalories).toBe(640)
+  })
+
+  it('does not mark the record saved when it was edited while the save was in flight', async () => {
+    const h = await savedOnce()
+    h.deck.changeRecordName(h.state.editingRecord!, 'Oat latte, large')
+    await h.answer(0)
+    expect(h.state.savedRecordId).toBe('')
+    expect(h.day()[1]!.name).toBe('Oat latte, large')
+  })
+
+  it.each([
+    ['name', (h: ReturnType<typeof harness>) => h.deck.changeRecordName(h.state.editingRecord!, 'x')],
+    ['description', (h: ReturnType<typeof harness>) => h.deck.changeRecordDescription(h.state.editingRecord!, 'x')],
+    ['calories', (h: ReturnType<typeof harness>) => h.deck.changeRecordCalories('1')],
+  ])('an edit of the %s after the save clears the saved look', async (_field, edit) => {
+    const h = await savedOnce()
+    await h.answer(0)
+    edit(h)
+    expect(h.state.savedRecordId).toBe('')
+  })
+
+  it('does nothing with no record open', async () => {
+    const h = harness(threeRecords())
+    await h.deck.saveRecordCalories()
+    expect(h.calls).toHaveLength(0)
+  })
+
+  it('puts the saved values into a list the backend reloaded meanwhile', async () => {
+    const h = await savedOnce()
+    h.diary.state.records = threeRecords().map((record) => ({ ...record }))
+    expect(h.state.editingRecord).toBe(h.day()[1])
+    await h.answer(0)
+    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', description: 'About b', calories: 250 })
+    expect(h.written.at(-1)?.[1]).toMatchObject({ name: 'Oat latte', calories: 250 })
+  })
+})
+
+describe('deleting', () => {
+  it('asks for a second tap, which Cancel takes back', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    expect(h.state.pendingDeleteRecordId).toBe('b')
+    expect(h.calls).toHaveLength(0)
+    h.deck.pressSaveButton('b')
+    expect(h.state.pendingDeleteRecordId).toBe('')
+    expect(h.calls).toHaveLength(0)
+  })
+
+  it('drops the card only after the backend confirmed, then shows the next record', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    h.deck.requestVisibleDelete('b')
+    expect(h.calls.map((call) => call.data)).toEqual([{ action: 'remove', id: 'b' }])
+    expect(h.state).toMatchObject({ pendingDeleteRecordId: '', deletingRecordId: 'b', deleteAnimationReady: false })
+    expect(h.deck.recordFanCardStyle(0).transition).toBe('none')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.day().map((record) => record.id)).toEqual(['a', 'b', 'c'])
+
+    await h.answer(0)
+    expect(h.state.deleteAnimationReady).toBe(true)
+    expect(h.deck.recordFanCardStyle(0).transition).not.toBe('none')
+    await vi.advanceTimersByTimeAsync(DELETE_DROP_MS - 1)
+    expect(h.day()).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.day().map((record) => record.id)).toEqual(['a', 'c'])
+    expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['a', 'c'])
+    expect(h.state).toMatchObject({ deletingRecordId: '', deleteAnimationReady: false, dialogRecordIndex: 1 })
+    expect(h.state.editingRecord?.id).toBe('c')
+    expect(h.analysis.analysisCalories).toBe(640)
+  })
+
+  it.each([
+    { index: 0, opens: 'b', at: 0 },
+    { index: 1, opens: 'c', at: 1 },
+    { index: 2, opens: 'a', at: 0 },
+  ])('deleting index $index of three opens $opens', async ({ index, opens, at }) => {
+    const h = harness(threeRecords())
+    h.openAt(index)
+    const id = h.state.editingRecord!.id
+    h.deck.requestVisibleDelete(id)
+    h.deck.requestVisibleDelete(id)
+    await h.answer(0)
+    await vi.advanceTimersByTimeAsync(DELETE_DROP_MS)
+    expect(h.state.editingRecord?.id).toBe(opens)
+    expect(h.state.dialogRecordIndex).toBe(at)
+  })
+
+  it('closes the dialog when the day’s only record is deleted', async () => {
+    const h = harness([makeRecord('a'), makeRecord('y', { timestamp: NOW - 86400000 })])
+    h.openAt(0)
+    h.deck.requestVisibleDelete('a')
+    h.deck.requestVisibleDelete('a')
+    await h.answer(0)
+    await vi.advanceTimersByTimeAsync(DELETE_DROP_MS)
+    expect(h.closeAnalysis).toHaveBeenCalledTimes(1)
+    expect(h.deck.isOpen.value).toBe(false)
+    expect(h.day()).toEqual([])
+    expect(h.diary.state.records.map((record) => record.id)).toEqual(['y'])
+    expect(h.state).toMatchObject({ deletingRecordId: '', deleteAnimationReady: false })
+  })
+
+  it('keeps the record and the first look of the button when the backend refuses', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    h.deck.requestVisibleDelete('b')
+    await h.fail(0)
+    await vi.advanceTimersByTimeAsync(DELETE_DROP_MS)
+    expect(h.day()).toHaveLength(3)
+    expect(h.state).toMatchObject({ pendingDeleteRecordId: '', deletingRecordId: '', deleteAnimationReady: false })
+    expect(h.state.editingRecord?.id).toBe('b')
+    expect(h.written).toHaveLength(0)
+  })
+
+  it('takes no delete taps while a removal is under way', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    h.deck.requestVisibleDelete('b')
+    h.swipe(-100)
+    h.deck.requestVisibleDelete('c')
+    h.deck.requestVisibleDelete('c')
+    expect(h.state.pendingDeleteRecordId).toBe('')
+    expect(h.calls).toHaveLength(1)
+  })
+
+  it('leaves a pending delete with its card across swipes', async () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.requestVisibleDelete('a')
+    h.swipe(-100)
+    expect(h.state.editingRecord?.id).toBe('b')
+    expect(h.state.pendingDeleteRecordId).not.toBe('b')
+    h.deck.pressSaveButton('b')
+    expect(h.calls.map((call) => call.data.action)).toEqual(['update'])
+    await h.answer(0)
+    h.swipe(100)
+    expect(h.state.pendingDeleteRecordId).toBe('a')
+    h.deck.requestVisibleDelete('a')
+    expect(h.calls[1]!.data).toEqual({ action: 'remove', id: 'a' })
+  })
+
+  it('first taps on another card move the pending delete there', () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.requestVisibleDelete('a')
+    h.swipe(-100)
+    h.deck.requestVisibleDelete('b')
+    expect(h.state.pendingDeleteRecordId).toBe('b')
+    expect(h.calls).toHaveLength(0)
+  })
+
+  it('removes its own record when the deck is swiped during the removal, and keeps the card swiped to', async () => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.requestVisibleDelete('a')
+    h.deck.requestVisibleDelete('a')
+    h.swipe(-100)
+    await h.answer(0)
+    await vi.advanceTimersByTimeAsync(DELETE_DROP_MS)
+    expect(h.day().map((record) => record.id)).toEqual(['b', 'c'])
+    expect(h.state.editingRecord?.id).toBe('b')
+    expect(h.state.dialogRecordIndex).toBe(0)
+    expect(h.centreIds()).toEqual(['0:b', '1:c'])
+  })
+
+  it('completes a removal whose deck was closed meanwhile without reopening it', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    h.deck.requestVisibleDelete('b')
+    h.deck.closeRecordCards()
+    await vi.advanceTimersByTimeAsync(CLOSE_RECORDS_MS)
+    await h.answer(0)
+    await vi.advanceTimersByTimeAsync(DELETE_DROP_MS)
+    expect(h.day().map((record) => record.id)).toEqual(['a', 'c'])
+    expect(h.deck.isOpen.value).toBe(false)
+    expect(h.closeAnalysis).toHaveBeenCalledTimes(1)
+    expect(h.state.deletingRecordId).toBe('')
+  })
+
+  it('does not save a record that is being removed', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    h.deck.requestVisibleDelete('b')
+    void h.deck.saveRecordCalories()
+    expect(h.calls).toHaveLength(1)
+  })
+})
+
+describe('closeRecordCards', () => {
+  it('lets the cards fall for 900 ms, then closes the dialog once', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.closeRecordCards()
+    expect(h.state.isClosingRecords).toBe(true)
+    expect(h.deck.recordFanCardStyle(0).pointerEvents).toBe('none')
+    h.deck.closeRecordCards()
+    await vi.advanceTimersByTimeAsync(CLOSE_RECORDS_MS - 1)
+    expect(h.deck.isOpen.value).toBe(true)
+    expect(h.closeAnalysis).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.closeAnalysis).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ isClosingRecords: false, editingRecord: null })
+    expect(h.deck.cards.value).toEqual([])
+  })
+
+  it('takes no swipe while closing', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.closeRecordCards()
+    h.swipe(-100)
+    expect(h.state.editingRecord?.id).toBe('b')
+  })
+
+  it('opens again clean: no pending delete, no swipe left over', async () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.requestVisibleDelete('b')
+    h.deck.closeRecordCards()
+    await vi.advanceTimersByTimeAsync(CLOSE_RECORDS_MS)
+    h.openAt(2)
+    expect(h.state).toMatchObject({ pendingDeleteRecordId: '', isClosingRecords: false, dialogSwipeOffset: 0, dialogRecordIndex: 2 })
+  })
+})
+
+describe('a reload while the deck is open', () => {
+  it('follows the open record into the new list', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.diary.state.records = [makeRecord('new'), ...threeRecords()]
+    expect(h.state.editingRecord).toBe(h.day()[2])
+    expect(h.state.dialogRecordIndex).toBe(2)
+    h.deck.changeRecordName(h.state.editingRecord!, 'Edited')
+    expect(h.day()[2]!.name).toBe('Edited')
+    expect(h.centreIds()).toEqual(['-1:a', '0:b', '1:c'])
+  })
+
+  it('keeps showing a record the reload no longer has', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.diary.state.records = []
+    expect(h.centreIds()).toEqual(['0:b'])
+  })
+})

@@ -1,0 +1,440 @@
+import { computed, reactive, watch } from 'vue'
+import type { FoodRecord } from '../diary/diary'
+import { wholeCalories } from '../capture/pipeline'
+import { systemTimers, type PageTimers } from '../timers'
+
+export const SWIPE_STEP_POINTS = 70
+export const SWIPE_CLAMP_POINTS = 180
+export const STICKER_POP_MS = 360
+export const DELETE_DROP_MS = 520
+export const CLOSE_RECORDS_MS = 900
+export const CARD_FALL_STAGGER_MS = 90
+export const CARD_SHIFT_MS = 320
+export const CARD_FADE_MS = 220
+
+/** Shown on the save button of the record last saved; the same in every language. */
+export const SAVED_TEXT = '已保存'
+
+/** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
+export interface RecordDeckContext {
+  /** The selected day's records in list order; the deck never shows another day. */
+  dayRecords(): readonly FoodRecord[]
+  /** Takes the record out of the page's list of all records. */
+  removeRecord(id: string): void
+  /** Writes the list to the local database and the widget. */
+  cacheRecords(): void
+  callFunction(name: 'life_sticker', data: Record<string, unknown>): Promise<unknown>
+  /** The result dialog's calorie field, which edits the open record's calories. */
+  analysis: { analysisCalories: number }
+  /** The result dialog's close; with a record open it hides at once and calls `closeRecord` back. */
+  closeAnalysis(): void
+  log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
+  timers?: PageTimers
+  /** Runs the callback on the next drawing pass, so a class removed and added again restarts its animation. */
+  nextFrame?(callback: () => void): void
+}
+
+export interface FanCard {
+  distance: -1 | 0 | 1
+  record: FoodRecord
+}
+
+/** The cards around the open record: its neighbours in the day, wrapping round, as many as the day has. */
+export function recordFanCards(records: readonly FoodRecord[], index: number): FanCard[] {
+  const n = records.length
+  if (n === 0) return []
+  const distances: FanCard['distance'][] = n === 1 ? [0] : n === 2 ? [0, 1] : [-1, 0, 1]
+  return distances.map((distance) => ({ distance, record: records[(((index + distance) % n) + n) % n]! }))
+}
+
+export interface FanView {
+  /** Sideways travel of the current swipe, screen points. */
+  offset: number
+  dragging: boolean
+  closing: boolean
+  /** A removal is waiting for the backend: nothing may glide until it answers. */
+  awaitingRemoval: boolean
+}
+
+export interface FanCardPlacement {
+  /** Page units. */
+  shiftX: number
+  shiftY: number
+  rotate: number
+  opacity: number
+  zIndex: number
+  touchable: boolean
+  animated: boolean
+  /** How late this card starts its fall when the deck closes. */
+  fallDelayMs: number
+}
+
+/** Where a card sits for the current swipe: the centre follows the finger, the card swiped towards comes forward. */
+export function recordFanCardPlacement(distance: number, view: FanView): FanCardPlacement {
+  const o = view.offset
+  const animated = !view.dragging && !view.awaitingRemoval
+  const fallDelayMs = CARD_FALL_STAGGER_MS * Math.abs(distance)
+  if (distance === 0) {
+    return { shiftX: o, shiftY: 0, rotate: o / 38, opacity: 1, zIndex: 10, touchable: !view.closing, animated, fallDelayMs }
+  }
+  const t = Math.min(1, Math.abs(o) / SWIPE_CLAMP_POINTS)
+  const s = Math.sign(distance)
+  const revealed = (o < 0 && distance > 0) || (o > 0 && distance < 0)
+  const spread = revealed ? 1 - 0.82 * t : 1 + 0.16 * t
+  return {
+    shiftX: s * 34 * spread,
+    shiftY: revealed ? 16 * (1 - 0.62 * t) : 16 * (1 + 0.1 * t),
+    rotate: s * 4 * spread,
+    opacity: revealed ? 0.8 + 0.16 * t : 0.8,
+    zIndex: 9,
+    touchable: false,
+    animated,
+    fallDelayMs,
+  }
+}
+
+// Three decimals in plain notation: CSS takes no exponent such as 1e-7.
+function cssNumber(value: number): string {
+  return String(Math.round(value * 1000) / 1000 + 0)
+}
+
+/**
+ * The placement as inline style; lengths in page units (`--u`), turning about the bottom centre. The card's
+ * white ground stays opaque and its content takes the opacity, so a side card looks faded rather than
+ * letting the page behind show through.
+ */
+export function fanCardCss(placement: FanCardPlacement): Record<string, string | number> {
+  const { shiftX, shiftY, rotate } = placement
+  return {
+    transform: `translate(calc(var(--u) * ${cssNumber(shiftX)}), calc(var(--u) * ${cssNumber(shiftY)})) rotate(${cssNumber(rotate)}deg)`,
+    transformOrigin: '50% 100%',
+    zIndex: placement.zIndex,
+    pointerEvents: placement.touchable ? 'auto' : 'none',
+    transition: placement.animated ? `transform ${CARD_SHIFT_MS}ms ease` : 'none',
+    '--card-opacity': placement.opacity,
+    '--card-fade': placement.animated ? `${CARD_FADE_MS}ms` : '0ms',
+    '--fall-delay': `${placement.fallDelayMs}ms`,
+  }
+}
+
+/** The step a finished swipe makes: on to the next record past 70 points left, back past 70 right. */
+export function swipeStep(offset: number): -1 | 0 | 1 {
+  if (offset < -SWIPE_STEP_POINTS) return 1
+  if (offset > SWIPE_STEP_POINTS) return -1
+  return 0
+}
+
+function clampOffset(travel: number): number {
+  return Math.min(SWIPE_CLAMP_POINTS, Math.max(-SWIPE_CLAMP_POINTS, travel))
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export type RecordDeck = ReturnType<typeof createRecordDeck>
+
+export function createRecordDeck(context: RecordDeckContext) {
+  const timers = context.timers ?? systemTimers
+  const nextFrame =
+    context.nextFrame ??
+    ((callback: () => void) => {
+      if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => callback())
+      else timers.setTimeout(callback, 16)
+    })
+  const log = context.log
+
+  const state = reactive({
+    editingRecord: null as FoodRecord | null,
+    dialogRecordIndex: 0,
+    dialogSwipeStartX: 0,
+    dialogSwipeOffset: 0,
+    isDialogDragging: false,
+    dialogStickerId: '',
+    isClosingRecords: false,
+    savingRecordId: '',
+    savedRecordId: '',
+    savedRecordAnimationKey: 0,
+    pendingDeleteRecordId: '',
+    deletingRecordId: '',
+    deleteAnimationReady: false,
+  })
+
+  let popTimer: unknown = null
+  let popRequest = 0
+  let closeTimer: unknown = null
+  let dropTimer: unknown = null
+  let disposed = false
+  // Raised by every edit, so a save that answers after a later edit does not mark the record saved.
+  let editCount = 0
+
+  const isOpen = computed(() => state.editingRecord !== null)
+
+  const cards = computed<FanCard[]>(() => {
+    const open = state.editingRecord
+    if (!open) return []
+    const fan = recordFanCards(context.dayRecords(), state.dialogRecordIndex)
+    // The centre card is always the open record, even if a reload has just taken it out of the day.
+    if (fan.length === 0) return [{ distance: 0, record: open }]
+    return fan.map((card) => (card.distance === 0 ? { distance: 0, record: open } : card))
+  })
+
+  const view = computed<FanView>(() => ({
+    offset: state.dialogSwipeOffset,
+    dragging: state.isDialogDragging,
+    closing: state.isClosingRecords,
+    awaitingRemoval: state.deletingRecordId !== '' && !state.deleteAnimationReady,
+  }))
+
+  function recordFanCardStyle(distance: number): Record<string, string | number> {
+    return fanCardCss(recordFanCardPlacement(distance, view.value))
+  }
+
+  // A load from the backend replaces the list with new objects; the open record follows its id into it, so
+  // edits and saves keep landing in the list the timeline shows.
+  const stopFollowing = watch(
+    () => context.dayRecords(),
+    (records) => {
+      const open = state.editingRecord
+      if (!open) return
+      const index = records.findIndex((record) => record.id === open.id)
+      if (index < 0) return
+      state.dialogRecordIndex = index
+      if (records[index] !== open) state.editingRecord = records[index]!
+    },
+    { flush: 'sync' },
+  )
+
+  function show(record: FoodRecord, index: number): void {
+    state.dialogRecordIndex = index
+    state.editingRecord = record
+    context.analysis.analysisCalories = wholeCalories(record.calories)
+  }
+
+  function cancelClosing(): void {
+    if (closeTimer !== null) timers.clearTimeout(closeTimer)
+    closeTimer = null
+    state.isClosingRecords = false
+  }
+
+  function openRecord(record: FoodRecord): void {
+    cancelClosing()
+    const index = context.dayRecords().findIndex((candidate) => candidate.id === record.id)
+    state.dialogSwipeOffset = 0
+    state.isDialogDragging = false
+    state.pendingDeleteRecordId = ''
+    show(record, Math.max(0, index))
+  }
+
+  function playRecordSticker(id: string): void {
+    state.dialogStickerId = ''
+    if (popTimer !== null) timers.clearTimeout(popTimer)
+    popTimer = null
+    const request = ++popRequest
+    nextFrame(() => {
+      if (disposed || request !== popRequest) return
+      state.dialogStickerId = id
+      popTimer = timers.setTimeout(() => {
+        popTimer = null
+        state.dialogStickerId = ''
+      }, STICKER_POP_MS)
+    })
+  }
+
+  function startRecordSwipe(x: number): void {
+    if (!state.editingRecord || state.isClosingRecords) return
+    state.dialogSwipeStartX = x
+    state.dialogSwipeOffset = 0
+    state.isDialogDragging = true
+  }
+
+  function moveRecordSwipe(x: number): void {
+    if (!state.isDialogDragging) return
+    state.dialogSwipeOffset = clampOffset(x - state.dialogSwipeStartX)
+  }
+
+  /** The platform took the touch away: the cards go back, and no step is made. */
+  function cancelRecordSwipe(): void {
+    state.isDialogDragging = false
+    state.dialogSwipeOffset = 0
+  }
+
+  function endVisibleRecordSwipe(): void {
+    const step = swipeStep(state.dialogSwipeOffset)
+    state.isDialogDragging = false
+    state.dialogSwipeOffset = 0
+    const records = context.dayRecords()
+    const n = records.length
+    if (step === 0 || n < 2 || !state.editingRecord) return
+    const index = (((state.dialogRecordIndex + step) % n) + n) % n
+    const record = records[index]!
+    show(record, index)
+    playRecordSticker(record.id)
+  }
+
+  function clearSavedMark(): void {
+    editCount += 1
+    state.savedRecordId = ''
+  }
+
+  function changeRecordName(record: FoodRecord, value: string): void {
+    record.name = value
+    clearSavedMark()
+  }
+
+  function changeRecordDescription(record: FoodRecord, value: string): void {
+    record.description = value
+    clearSavedMark()
+  }
+
+  function changeRecordCalories(value: unknown): void {
+    context.analysis.analysisCalories = wholeCalories(value)
+    clearSavedMark()
+  }
+
+  async function saveRecordCalories(): Promise<void> {
+    const record = state.editingRecord
+    if (!record || state.savingRecordId !== '') return
+    // Saving a record that is on its way out would only race its removal.
+    if (state.deletingRecordId === record.id) return
+    const id = record.id
+    const sticker = { name: text(record.name), description: text(record.description), calories: context.analysis.analysisCalories }
+    const editsAtStart = editCount
+    state.savingRecordId = id
+    try {
+      await context.callFunction('life_sticker', { action: 'update', id, sticker })
+      if (disposed) return
+      record.calories = sticker.calories
+      // A reload during the save brought the record back as the backend had it before this save.
+      const listed = context.dayRecords().find((candidate) => candidate.id === id)
+      if (listed && listed !== record) Object.assign(listed, sticker)
+      context.cacheRecords()
+      if (editCount === editsAtStart) state.savedRecordId = id
+      state.savedRecordAnimationKey += 1
+    } catch (error) {
+      log('warn', '[sticker][update] fail', id, error)
+    } finally {
+      state.savingRecordId = ''
+    }
+  }
+
+  function requestVisibleDelete(id: string): void {
+    if (state.deletingRecordId !== '') return
+    if (state.pendingDeleteRecordId !== id) {
+      state.pendingDeleteRecordId = id
+      return
+    }
+    void deleteRecord(id)
+  }
+
+  function cancelDelete(): void {
+    state.pendingDeleteRecordId = ''
+  }
+
+  /** The save button saves, or cancels a delete that awaits its second tap. */
+  function pressSaveButton(id: string): void {
+    if (state.pendingDeleteRecordId === id) cancelDelete()
+    else void saveRecordCalories()
+  }
+
+  async function deleteRecord(id: string): Promise<void> {
+    if (state.deletingRecordId !== '') return
+    state.pendingDeleteRecordId = ''
+    state.deletingRecordId = id
+    state.deleteAnimationReady = false
+    try {
+      await context.callFunction('life_sticker', { action: 'remove', id })
+    } catch (error) {
+      log('warn', '[sticker][remove] fail', id, error)
+      state.deletingRecordId = ''
+      state.deleteAnimationReady = false
+      return
+    }
+    if (disposed) return
+    state.deleteAnimationReady = true
+    dropTimer = timers.setTimeout(() => {
+      dropTimer = null
+      recordRemoved(id)
+    }, DELETE_DROP_MS)
+  }
+
+  function recordRemoved(id: string): void {
+    const wasOpen = state.editingRecord?.id === id
+    context.removeRecord(id)
+    context.cacheRecords()
+    if (state.savedRecordId === id) state.savedRecordId = ''
+    const records = context.dayRecords()
+    if (!state.editingRecord) {
+      state.deletingRecordId = ''
+      state.deleteAnimationReady = false
+      return
+    }
+    if (records.length === 0) {
+      state.deletingRecordId = ''
+      state.deleteAnimationReady = false
+      context.closeAnalysis()
+      return
+    }
+    // The card that took the removed one's place opens; a deck swiped on during the drop keeps its card.
+    if (wasOpen) show(records[state.dialogRecordIndex % records.length]!, state.dialogRecordIndex % records.length)
+    state.deletingRecordId = ''
+    state.deleteAnimationReady = false
+  }
+
+  function closeRecordCards(): void {
+    if (state.isClosingRecords || !state.editingRecord) return
+    state.isClosingRecords = true
+    state.isDialogDragging = false
+    state.dialogSwipeOffset = 0
+    closeTimer = timers.setTimeout(() => {
+      closeTimer = null
+      state.isClosingRecords = false
+      context.closeAnalysis()
+    }, CLOSE_RECORDS_MS)
+  }
+
+  /** The dialog closed with the record open: the deck forgets the record. A removal under way still completes. */
+  function closeRecord(): void {
+    cancelClosing()
+    state.editingRecord = null
+    state.dialogSwipeOffset = 0
+    state.isDialogDragging = false
+    state.pendingDeleteRecordId = ''
+    state.dialogStickerId = ''
+  }
+
+  function dispose(): void {
+    disposed = true
+    stopFollowing()
+    for (const timer of [popTimer, closeTimer, dropTimer]) if (timer !== null) timers.clearTimeout(timer)
+    popTimer = null
+    closeTimer = null
+    dropTimer = null
+  }
+
+  return {
+    state,
+    isOpen,
+    analysisCalories: () => context.analysis.analysisCalories,
+    cards,
+    recordFanCardStyle,
+    openRecord,
+    startRecordSwipe,
+    moveRecordSwipe,
+    endVisibleRecordSwipe,
+    cancelRecordSwipe,
+    playRecordSticker,
+    changeRecordName,
+    changeRecordDescription,
+    changeRecordCalories,
+    clearSavedMark,
+    saveRecordCalories,
+    pressSaveButton,
+    requestVisibleDelete,
+    cancelDelete,
+    deleteRecord,
+    closeRecordCards,
+    closeRecord,
+    dispose,
+  }
+}
