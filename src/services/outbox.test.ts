@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DurableCollection } from '../platform/durable-store'
 import type { FoodNutritionResult } from './model/food'
-import { createOutbox, isTransientFailure, OUTBOX_MEAL_LIMIT, OutboxFullError, retryDelay, type OutboxSenders, type PendingItem, type PendingMeal } from './outbox'
+import { createOutbox, isNetworkFailure, isTransientFailure, OUTBOX_MEAL_LIMIT, OutboxFullError, retryDelay, type OutboxSenders, type PendingItem, type PendingMeal } from './outbox'
 
 /** Test fixture: a durable collection in memory, shared by outboxes made on it like a reload would. */
 function memoryCollection(): DurableCollection<PendingItem> & { items: Map<string, PendingItem> } {
@@ -258,6 +258,16 @@ describe('isTransientFailure', () => {
     ['no answer', true],
   ])('%o → %s', (error, transient) => {
     expect(isTransientFailure(error)).toBe(transient)
+  })
+})
+
+describe('isNetworkFailure', () => {
+  it.each([
+    [failure(undefined, 'Failed to fetch'), true],
+    [failure(503), false],
+    [failure(400), false],
+  ])('%o → %s', (error, network) => {
+    expect(isNetworkFailure(error)).toBe(network)
   })
 })
 

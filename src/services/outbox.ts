@@ -117,6 +117,11 @@ export function isTransientFailure(error: unknown): boolean {
   return status === undefined || status === 408 || status === 429 || status >= 500
 }
 
+/** No answer came at all: the device is offline or the connection dropped. */
+export function isNetworkFailure(error: unknown): boolean {
+  return statusOf(error) === undefined
+}
+
 export function retryDelay(attempts: number): number {
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1))
 }
