@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     const env = { ...process.env, DATA_DIR: dataDir, MODEL_UPSTREAM_URL: 'https://model.invalid/api/v3/responses', MODEL_UPSTREAM_KEY: canary }
     const secrets = loadOrCreateSecrets(dataDir)
     const settings = settingsFromEnv(env, secrets)
-    Object.assign(process.env, appBuildEnv(settings, env, Date.now()))
+    Object.assign(process.env, appBuildEnv(settings, env))
     const { build } = await import('vite')
     await build({ root, logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } })
 

@@ -5,7 +5,8 @@ import { build } from '../../server/src/app'
 import { settingsFromEnv } from '../../server/src/settings'
 
 const settings = settingsFromEnv(
-  { DATA_DIR: process.env.DATA_DIR, LOG_LEVEL: 'warn', SMS_MODE: 'none' },
+  // Every user of the run signs in from loopback: the per-address cap on new guests is raised for it.
+  { DATA_DIR: process.env.DATA_DIR, LOG_LEVEL: 'warn', SMS_MODE: 'none', GUEST_ACCOUNTS_PER_HOUR_PER_ADDRESS: '100000' },
   { serverSecret: 'load-secret', accessKeyId: 'LOCALLOADACCESSKEY123456', accessKeySecret: 'load-access-secret' },
 )
 const app = await build({ settings, database: { sqliteFile: path.join(settings.dataDir, 'load.sqlite') }, logger: { level: 'warn' } })

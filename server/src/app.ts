@@ -29,7 +29,8 @@ import { sendSms } from './functions/send_sms'
 import { user } from './functions/user'
 import { userProfile } from './functions/user_profile'
 import { waterRecord } from './functions/water_record'
-import { RateLimiter } from './rate-limit'
+import { LimitRepository } from './db/limits'
+import { Limits } from './limits'
 import { RelayKeys } from './relay/keys'
 import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
@@ -125,7 +126,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           : undefined,
     apple: new AppleVerifier(settings.apple.keysUrl, settings.apple.appId, options.appleKeys ?? fetchJson, now),
     relayKeys: new RelayKeys(settings.serverSecret, settings.model.relayKeyTtlMs, now),
-    configPerAddress: new RateLimiter(settings.model.configPerHourPerAddress, HOUR_MS, now),
+    limits: new Limits(new LimitRepository(db), settings.limits, settings.upload.dailyBytesPerAccount, now),
     objects: new ObjectStore(settings.dataDir),
   }
   app.decorate('ctx', ctx)
@@ -134,6 +135,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const sweep = setInterval(() => {
     ctx.sessions.deleteExpired(now()).catch((error: Error) => app.log.warn({ reason: error.message }, 'session sweep failed'))
+    ctx.limits.sweep().catch((error: Error) => app.log.warn({ reason: error.message }, 'limit sweep failed'))
   }, HOUR_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
@@ -168,13 +170,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     maxBytes: settings.upload.maxBytes,
     publicBase: `${settings.publicUrl}/oss/`,
     now,
+    limits: ctx.limits,
   })
   await app.register(relayRoutes, {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
     keys: ctx.relayKeys,
-    perKeyPerMinute: settings.model.relayKeyPerMinute,
-    now,
+    model: settings.model.name,
+    limits: ctx.limits,
     fetch: options.upstreamFetch ?? fetch,
   })
 

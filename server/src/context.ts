@@ -7,7 +7,7 @@ import type { SessionRepository } from './db/sessions'
 import type { SmsRepository } from './db/sms'
 import type { UserRepository } from './db/users'
 import type { ListCache } from './functions/list-cache'
-import type { RateLimiter } from './rate-limit'
+import type { Limits } from './limits'
 import type { RelayKeys } from './relay/keys'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
@@ -27,7 +27,7 @@ export interface ServerContext {
   smsProvider: SmsProvider | undefined
   apple: AppleVerifier
   relayKeys: RelayKeys
-  configPerAddress: RateLimiter
+  limits: Limits
   /** The local bucket's objects; an account's go with it. */
   objects: ObjectStore
 }

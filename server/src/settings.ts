@@ -27,10 +27,18 @@ export interface Settings {
     upstreamKey?: string
     name: string
     relayKeyTtlMs: number
-    /** Requests one relay key may make per minute. */
-    relayKeyPerMinute: number
-    /** Relay keys one client address may obtain per hour. */
-    configPerHourPerAddress: number
+  }
+  /** Counted in the database, so they hold across instances and restarts. */
+  limits: {
+    relayPerMinutePerAccount: number
+    relayPerMinutePerAddress: number
+    relayKeysPerHourPerAccount: number
+    relayKeysPerHourPerAddress: number
+    guestAccountsPerHourPerAddress: number
+    signInAttemptsPerHourPerAddress: number
+    signInAttemptsPerHourPerNumber: number
+    /** Sessions one account keeps; a new sign-in past it ends the oldest. */
+    sessionsPerAccount: number
   }
   apple: {
     keysUrl: string
@@ -49,6 +57,12 @@ export interface Settings {
     accessKeyId: string
     accessKeySecret: string
     maxBytes: number
+    /** Where signed-in apps post uploads: a real OSS bucket's address, else this server's own "/oss/". */
+    endpoint: string
+    /** Lifetime of the upload policy `config` hands a signed-in caller; at most an hour. */
+    policyTtlMs: number
+    /** Bytes one account may store in this server's own bucket per day. */
+    dailyBytesPerAccount: number
   }
 }
 
@@ -101,8 +115,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
       upstreamKey: text(env.MODEL_UPSTREAM_KEY),
       name: text(env.MODEL_NAME) ?? DEFAULT_MODEL_NAME,
       relayKeyTtlMs: DAY_MS,
-      relayKeyPerMinute: integer(env.RELAY_KEY_PER_MINUTE, 30, 'RELAY_KEY_PER_MINUTE'),
-      configPerHourPerAddress: integer(env.CONFIG_PER_HOUR_PER_ADDRESS, 120, 'CONFIG_PER_HOUR_PER_ADDRESS'),
+    },
+    limits: {
+      relayPerMinutePerAccount: integer(env.RELAY_PER_MINUTE_PER_ACCOUNT ?? env.RELAY_KEY_PER_MINUTE, 30, 'RELAY_PER_MINUTE_PER_ACCOUNT'),
+      relayPerMinutePerAddress: integer(env.RELAY_PER_MINUTE_PER_ADDRESS, 120, 'RELAY_PER_MINUTE_PER_ADDRESS'),
+      relayKeysPerHourPerAccount: integer(env.CONFIG_PER_HOUR_PER_ACCOUNT, 30, 'CONFIG_PER_HOUR_PER_ACCOUNT'),
+      relayKeysPerHourPerAddress: integer(env.CONFIG_PER_HOUR_PER_ADDRESS, 120, 'CONFIG_PER_HOUR_PER_ADDRESS'),
+      guestAccountsPerHourPerAddress: integer(env.GUEST_ACCOUNTS_PER_HOUR_PER_ADDRESS, 20, 'GUEST_ACCOUNTS_PER_HOUR_PER_ADDRESS'),
+      signInAttemptsPerHourPerAddress: integer(env.SIGN_IN_ATTEMPTS_PER_HOUR_PER_ADDRESS, 30, 'SIGN_IN_ATTEMPTS_PER_HOUR_PER_ADDRESS'),
+      signInAttemptsPerHourPerNumber: integer(env.SIGN_IN_ATTEMPTS_PER_HOUR_PER_NUMBER, 10, 'SIGN_IN_ATTEMPTS_PER_HOUR_PER_NUMBER'),
+      sessionsPerAccount: integer(env.SESSIONS_PER_ACCOUNT, 10, 'SESSIONS_PER_ACCOUNT'),
     },
     apple: {
       keysUrl: text(env.APPLE_KEYS_URL) ?? 'https://appleid.apple.com/auth/keys',
@@ -120,6 +142,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
       accessKeyId: text(env.UPLOAD_ACCESS_KEY_ID) ?? secrets.accessKeyId,
       accessKeySecret: text(env.UPLOAD_ACCESS_KEY_SECRET) ?? secrets.accessKeySecret,
       maxBytes: MAX_UPLOAD_BYTES,
+      endpoint: text(env.UPLOAD_ENDPOINT) ?? '/oss/',
+      policyTtlMs: Math.min(60, Math.max(1, integer(env.UPLOAD_POLICY_MINUTES, 60, 'UPLOAD_POLICY_MINUTES'))) * 60 * 1000,
+      dailyBytesPerAccount: integer(env.UPLOAD_DAILY_MB_PER_ACCOUNT, 200, 'UPLOAD_DAILY_MB_PER_ACCOUNT') * 1024 * 1024,
     },
   }
 }

@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const publicHost = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '')
   const tls = await loadOrCreateCertificate(settings.dataDir, publicHost, process.env)
 
-  const appEnv = appBuildEnv(settings, process.env, Date.now())
+  const appEnv = appBuildEnv(settings, process.env)
   let notBuiltReason: string | undefined
   if (process.env.SKIP_APP_BUILD === '1') {
     console.log('Skipping the app build (SKIP_APP_BUILD=1); serving dist/ as it is.')

@@ -1,27 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { appBuildEnv } from '../src/app-build'
 import { settingsFromEnv } from '../src/settings'
-import { checkPolicy, signatureMatches } from '../src/storage/policy'
 
 const secrets = { serverSecret: 's', accessKeyId: 'LOCALABCDEFGHIJKLMNOPQRS', accessKeySecret: 'local-secret' }
 
 describe('appBuildEnv', () => {
-  it('points the app at the server it is opened from, with a signed policy for mirelo/ keys up to 10 MB', () => {
-    const now = Date.UTC(2026, 2, 7)
+  it('points the app at the server it is opened from, with its own bucket and no policy built in', () => {
     const settings = settingsFromEnv({ PORT: '9443' }, secrets)
-    const env = appBuildEnv(settings, {}, now)
-    expect(env).toMatchObject({
+    expect(appBuildEnv(settings, {})).toMatchObject({
       VITE_CLOUD_BASE: '',
       VITE_MODEL_BASE: '',
       VITE_MODEL_API_KEY: '',
       VITE_UPLOAD_ENDPOINT: '/oss/',
       VITE_UPLOAD_ACCESS_KEY_ID: secrets.accessKeyId,
+      VITE_UPLOAD_POLICY: '',
+      VITE_UPLOAD_SIGNATURE: '',
     })
-    expect(signatureMatches(env.VITE_UPLOAD_POLICY, env.VITE_UPLOAD_SIGNATURE, secrets.accessKeySecret)).toBe(true)
-    const fields = (key: string) => new Map([['key', key]])
-    expect(checkPolicy(env.VITE_UPLOAD_POLICY, fields('mirelo/1-a/ABCDEFGHJK.jpg'), now, 10 * 1024 * 1024)).toEqual({ min: 1, max: 10 * 1024 * 1024 })
-    expect(() => checkPolicy(env.VITE_UPLOAD_POLICY, fields('elsewhere/a.jpg'), now, 10 * 1024 * 1024)).toThrow(/Policy Condition failed/)
-    expect(() => checkPolicy(env.VITE_UPLOAD_POLICY, fields('mirelo/a.jpg'), now + 31 * 24 * 60 * 60 * 1000, 10 * 1024 * 1024)).toThrow(/Policy expired/)
   })
 
   it('passes a real bucket given in the environment through', () => {
@@ -32,7 +26,7 @@ describe('appBuildEnv', () => {
       VITE_UPLOAD_POLICY: 'cG9saWN5',
       VITE_UPLOAD_SIGNATURE: 'c2lnbmF0dXJl',
     }
-    expect(appBuildEnv(settings, bucket, Date.now())).toMatchObject(bucket)
+    expect(appBuildEnv(settings, bucket)).toMatchObject(bucket)
   })
 })
 

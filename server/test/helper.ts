@@ -59,6 +59,16 @@ export interface TestServer {
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL
 
+// Tests sign in many accounts from one address; a test of a limit sets its own.
+const GENEROUS_LIMITS = {
+  GUEST_ACCOUNTS_PER_HOUR_PER_ADDRESS: '1000000',
+  SIGN_IN_ATTEMPTS_PER_HOUR_PER_ADDRESS: '1000000',
+  SIGN_IN_ATTEMPTS_PER_HOUR_PER_NUMBER: '1000000',
+  CONFIG_PER_HOUR_PER_ADDRESS: '1000000',
+  CONFIG_PER_HOUR_PER_ACCOUNT: '1000000',
+  RELAY_PER_MINUTE_PER_ADDRESS: '1000000',
+}
+
 export type TestOptions = Partial<Omit<BuildOptions, 'settings'>> & {
   env?: NodeJS.ProcessEnv
   settings?: (settings: Settings) => void
@@ -72,7 +82,7 @@ export async function build(options: TestOptions = {}): Promise<TestServer> {
   const { env, settings: adjust, ...buildOptions } = options
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-server-'))
   const settings = settingsFromEnv(
-    { DATA_DIR: dataDir, SMS_MODE: 'none', LOG_LEVEL: 'silent', ...env },
+    { DATA_DIR: dataDir, SMS_MODE: 'none', LOG_LEVEL: 'silent', ...GENEROUS_LIMITS, ...env },
     { serverSecret: 'test-server-secret', accessKeyId: 'LOCALTESTACCESSKEY123456', accessKeySecret: 'test-access-key-secret' },
   )
   adjust?.(settings)

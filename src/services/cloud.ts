@@ -20,6 +20,12 @@ export function setSessionTokenSource(source: SessionTokenSource): void {
   sessionToken = source
 }
 
+/** The signed-in session's token, or empty text when no one is signed in. */
+export function currentSessionToken(): string {
+  const token = sessionToken()
+  return typeof token === 'string' ? token : ''
+}
+
 export class CloudFunctionError extends Error {
   constructor(
     message: string,
@@ -52,8 +58,8 @@ export async function callFunction<Result = Record<string, unknown>>(
   data: Record<string, unknown> = {},
 ): Promise<Result> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  const token = sessionToken()
-  if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`
+  const token = currentSessionToken()
+  if (token) headers.Authorization = `Bearer ${token}`
   let response
   try {
     response = await request({

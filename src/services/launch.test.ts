@@ -7,7 +7,7 @@ import { launch } from './launch'
 import { modelSettings, DEFAULT_MODEL } from './model/client'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('./cloud', () => ({ callFunction }))
+vi.mock('./cloud', () => ({ callFunction, currentSessionToken: () => '' }))
 
 const store = memoryStorage()
 const logs = vi.fn<LogHook>()

@@ -2,6 +2,7 @@ import { ensureDatabase } from '../core/database'
 import { writeLog } from '../core/log'
 import { callFunction } from './cloud'
 import { modelSettings } from './model/client'
+import { applyUploadConfig } from './upload-policy'
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -17,14 +18,24 @@ export function applyModelConfig(config: unknown): void {
   if (model) modelSettings.model = model
 }
 
-/** Runs once at start. Pages do not wait for it: a model request sent earlier uses the settings held then. */
-export async function launch(): Promise<void> {
-  ensureDatabase()
+/**
+ * Asks `config` for the session's settings: the model and, once signed in, the relay key and the upload
+ * policy, which the backend hands to signed-in accounts only. Asked at start and again after a sign-in.
+ */
+export async function refreshSessionConfig(): Promise<void> {
   try {
-    applyModelConfig(await callFunction('config'))
+    const answer = await callFunction('config')
+    applyModelConfig(answer)
+    applyUploadConfig(answer)
   } catch {
     // Without the backend the build's model settings stay in use.
   }
+}
+
+/** Runs once at start. Pages do not wait for it: a model request sent earlier uses the settings held then. */
+export async function launch(): Promise<void> {
+  ensureDatabase()
+  await refreshSessionConfig()
   writeLog('log', 'services/launch', 'App Launch')
 }
 

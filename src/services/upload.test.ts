@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildSettings } from './settings'
+import { setSessionTokenSource } from './cloud'
+import { applyUploadConfig, forgetUploadPolicy } from './upload-policy'
 import { makeUploadId, OBJECT_KEY_ALPHABET, objectKey, uploadExtension, uploadTarget, uploadToObjectStorage, UploadFailure } from './upload'
 
 interface ReceivedForm {
@@ -157,6 +159,29 @@ describe('uploadToObjectStorage', () => {
       ['signature', 'c2lnbmF0dXJl'],
     ])
     expect(form.file).toEqual({ field: 'file', name: 'source_1-a.jpg', bytes: 'PHOTO-BYTES' })
+  })
+
+  it('posts under the account’s own prefix with the session’s policy, and forgets a policy the bucket refuses', async () => {
+    setSessionTokenSource(() => 'session-token')
+    try {
+      const session = { endpoint: `${base}/`, accessKeyId: 'LOCALSESSIONKEY000000001', policy: 'c2Vzc2lvbg==', signature: 'c2ln', keyPrefix: 'mirelo/uabc/', expiresAt: Date.now() + 3_600_000 }
+      applyUploadConfig({ upload: session })
+      const result = await uploadToObjectStorage(localPhoto(), 'sticker_1-a.png', 'mirelo/1-a/')
+      const fields = new Map(received[0].fields)
+      expect(fields.get('key')).toMatch(new RegExp(`^mirelo/uabc/1-a/${RANDOM_PART}\\.png$`))
+      expect([fields.get('policy'), fields.get('OSSAccessKeyId'), fields.get('signature')]).toEqual([session.policy, session.accessKeyId, session.signature])
+      expect(result).toEqual({ success: true, data: `${base}/${fields.get('key')}` })
+
+      answer = { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' }
+      await failureOf(uploadToObjectStorage(localPhoto(), 'sticker_1-a.png', 'mirelo/1-a/'))
+      answer = { status: 200, body: '' }
+      // With the refused policy forgotten and no backend to renew it, the build settings serve.
+      await uploadToObjectStorage(localPhoto(), 'sticker_1-a.png', 'mirelo/1-a/')
+      expect(new Map(received[2].fields).get('policy')).toBe('eyJleHBpcmF0aW9uIjoiMjAzMCJ9')
+    } finally {
+      forgetUploadPolicy()
+      setSessionTokenSource(() => undefined)
+    }
   })
 
   it('reads a photo from an http address', async () => {

@@ -1,6 +1,6 @@
 import { REQUEST_TIMEOUT_MS, readLocalFile, request } from '../platform/http'
 import { writeLog } from '../core/log'
-import { buildSettings } from './settings'
+import { forgetUploadPolicy, SHARED_KEY_PREFIX, uploadSettings } from './upload-policy'
 
 /** Look-alike characters (0/O, 1/I/l, 9/g/q, u/v...) are left out so a key can be read back by eye. */
 export const OBJECT_KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
@@ -77,13 +77,16 @@ export function uploadTarget(kind: UploadKind, localPath: string, uploadId: stri
  * attempt a different object anyway.
  */
 export async function uploadToObjectStorage(localPath: string, fileName: string, prefix: string): Promise<UploadResult> {
-  const endpoint = buildSettings.uploadEndpoint
+  const settings = await uploadSettings()
+  const endpoint = settings.endpoint
   if (!endpoint) {
     // Posting to an empty address would reach the app's own origin and could look like success.
     writeLog('error', 'services/upload', '[upload] no upload endpoint configured')
     throw new UploadFailure(UPLOAD_FAILED)
   }
-  const key = objectKey(prefix, fileName)
+  // A session's policy admits keys under its account's own prefix only: "mirelo/<id>/" goes beneath it.
+  const ownPrefix = prefix.startsWith(SHARED_KEY_PREFIX) ? settings.keyPrefix + prefix.slice(SHARED_KEY_PREFIX.length) : prefix
+  const key = objectKey(ownPrefix, fileName)
   // Reading the file and posting it share one time-out: the upload as a whole gets 60 s.
   const budget = new AbortController()
   const budgetTimer = setTimeout(() => budget.abort(), REQUEST_TIMEOUT_MS)
@@ -93,10 +96,10 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
     const form = new FormData()
     form.append('name', fileName)
     form.append('key', key)
-    form.append('policy', buildSettings.uploadPolicy)
-    form.append('OSSAccessKeyId', buildSettings.uploadAccessKeyId)
+    form.append('policy', settings.policy)
+    form.append('OSSAccessKeyId', settings.accessKeyId)
     form.append('success_action_status', '200')
-    form.append('signature', buildSettings.uploadSignature)
+    form.append('signature', settings.signature)
     form.append('file', file, fileName)
     response = await request({ url: endpoint, method: 'POST', body: form, signal: budget.signal })
   } catch (error) {
@@ -105,5 +108,6 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
     clearTimeout(budgetTimer)
   }
   if (response.status >= 200 && response.status <= 299) return { success: true, data: `${endpoint}${key}` }
+  if (response.status === 403) forgetUploadPolicy()
   throw new UploadFailure(response.text.trim() ? response.text : `OSS 上传失败（HTTP ${response.status}）`, response.status)
 }

@@ -121,10 +121,12 @@ test('the day\'s records open as a deck: swipe, edit and save, delete with two t
   await expect(deck.locator('[data-distance="1"]').getByTestId('deck-name')).toHaveValue('Noodles')
 
   await centre.getByTestId('deck-name').fill('Porridge with berries')
-  await expect(items.nth(2).getByTestId('record-name')).toHaveText('Porridge with berries')
+  // The timeline keeps the record as stored until the save is through.
+  await expect(items.nth(2).getByTestId('record-name')).toHaveText('Porridge')
   await centre.getByTestId('deck-calories').fill('365')
   await centre.getByTestId('deck-save').click()
-  await expect(centre.getByTestId('deck-save')).toHaveText('已保存')
+  await expect(centre.getByTestId('deck-save')).toHaveText('Saved')
+  await expect(items.nth(2).getByTestId('record-name')).toHaveText('Porridge with berries')
   const saved = (await storedRecords(request, guest)).find((record) => record.timestamp === at(7))
   expect(saved).toMatchObject({ name: 'Porridge with berries', calories: 365, description: 'Oats with honey.' })
   await expect(layer.getByTestId('summary-total')).toHaveText(String(640 + 190 + 365))
@@ -133,7 +135,7 @@ test('the day\'s records open as a deck: swipe, edit and save, delete with two t
   await centre.getByTestId('deck-description').fill('Oats, honey and berries.')
   await expect(centre.getByTestId('deck-save')).toHaveText('Save')
   await centre.getByTestId('deck-save').click()
-  await expect(centre.getByTestId('deck-save')).toHaveText('已保存')
+  await expect(centre.getByTestId('deck-save')).toHaveText('Saved')
 
   // The first tap asks; Cancel takes it back.
   await centre.getByTestId('deck-delete').click()
@@ -186,7 +188,7 @@ test('saved edits are what the backend holds after a reload', async ({ page, req
   await centre.getByTestId('deck-calories').blur()
   await expect(centre.getByTestId('deck-calories')).toHaveValue('703')
   await centre.getByTestId('deck-save').click()
-  await expect(centre.getByTestId('deck-save')).toHaveText('已保存')
+  await expect(centre.getByTestId('deck-save')).toHaveText('Saved')
   await centre.getByTestId('deck-close').click()
   await expect(deck).toBeHidden()
 
@@ -214,7 +216,7 @@ test('a failing update leaves the edits on screen, unsaved', async ({ page, requ
   await expect(centre.getByTestId('deck-save')).not.toHaveAttribute('aria-busy')
   await expectCentre(centre, 'Oat latte')
   await expect(centre.getByTestId('deck-calories')).toHaveValue('150')
-  await expect(items.nth(1).getByTestId('record-name')).toHaveText('Oat latte')
+  await expect(items.nth(1).getByTestId('record-name')).toHaveText('Latte')
   await expect(items.nth(1).getByTestId('record-calories')).toHaveText('190 kcal')
   const latte = (await storedRecords(request, guest)).find((record) => record.timestamp === at(8))
   expect(latte).toMatchObject({ name: 'Latte', calories: 190 })

@@ -81,7 +81,7 @@ test.describe('ingredient analysis', () => {
     expect(ocr!.schemaName).toBe(OCR)
     expect(analysis!.schemaName).toBe(ANALYSIS)
     const photoUrl = inputParts(ocr!.body)[0]!.image_url!
-    expect(photoUrl).toMatch(/^https:\/\/localhost:\d+\/.*mirelo\/\d+-[0-9a-f]{8}\/[A-Za-z0-9]{10}\.jpg$/)
+    expect(photoUrl).toMatch(/^https:\/\/localhost:\d+\/.*mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z0-9]{10}\.jpg$/)
     const analysisParts = inputParts(analysis!.body)
     expect(analysisParts[0]).toEqual({ type: 'input_image', image_url: photoUrl })
     expect(analysisParts[1]!.text).toContain('商品名：全麦苏打饼干')
@@ -90,7 +90,7 @@ test.describe('ingredient analysis', () => {
     await result.getByTestId('result-save').click()
     await expect(result.getByTestId('result-delete')).toBeVisible()
     const [saved] = await savedOnServer(request, session)
-    expect(saved!.imagePath).toMatch(/^https:\/\/localhost:\d+\/.*mirelo\/\d+-[0-9a-f]{8}\//)
+    expect(saved!.imagePath).toMatch(/^https:\/\/localhost:\d+\/.*mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\//)
     expect(saved!.analysis).toEqual(sampleAnalysisResult())
 
     await result.getByTestId('page-close').click()

@@ -80,7 +80,14 @@ test.describe('login', () => {
     await expect.poll(() => lastSmsCode(mobile)).toMatch(/^\d{4}$/)
     const code = (await lastSmsCode(mobile))!
     await sheet.getByTestId('sms-code').fill(code)
+    // The relay key and the upload policy go to signed-in accounts only: the app asks for them again.
+    const configAfterSignIn = page.waitForResponse(
+      (response) => response.url().endsWith('/fn/config') && response.request().headers().authorization !== undefined,
+    )
     await sheet.getByTestId('phone-submit').click()
+    const sessionConfig = (await (await configAfterSignIn).json()) as { doubao?: { apiKey?: string }; upload?: { keyPrefix?: string } }
+    expect(sessionConfig.doubao?.apiKey).toMatch(/^vrk\./)
+    expect(sessionConfig.upload?.keyPrefix).toMatch(/^mirelo\/u[0-9a-f]{20}\/$/)
 
     await expect(topPage(page)).toHaveAttribute('data-route', ONBOARDING)
     const stored = await page.evaluate(() => ({

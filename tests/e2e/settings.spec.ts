@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { DATABASE_KEY } from '../../src/core/database'
 import { HOME, SETTINGS, openApp, pageLayer, themeColor, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { textPositions } from '../support/e2e/layout'
 
 // Storage keys of the user cache and the widget's last locale (src/core/user.ts and the widget's web
 // module, which cannot be loaded outside the app's build).
@@ -232,6 +233,10 @@ test.describe('account', () => {
     const accountPage = pageLayer(page, ACCOUNT)
     await expect(accountPage.getByRole('heading', { level: 1 })).toHaveText('الحساب والأمان')
     await expect(accountPage.getByTestId('account-phone')).toHaveText('138****5678')
+    // The number reads left to right inside the right-to-left row: 138 first, then the stars, then 5678.
+    const [start, stars, end] = await textPositions(accountPage.getByTestId('account-phone'), ['138', '****', '5678'])
+    expect(start!).toBeLessThan(stars!)
+    expect(stars!).toBeLessThan(end!)
     await expectAccessible(page)
 
     await accountPage.getByTestId('account-delete').click()

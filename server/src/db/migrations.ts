@@ -95,6 +95,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('record_requests_age').on('record_requests').columns(['user_id', 'created_at']).execute()
     },
   },
+  '2026-12-25-limits': {
+    async up(db) {
+      // One row per limit, subject and window: every instance counts in the same row.
+      await db.schema
+        .createTable('limit_counts')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('limit_counts_pk', ['scope', 'subject', 'window_start'])
+        .execute()
+      await db.schema.createIndex('limit_counts_age').on('limit_counts').column('window_start').execute()
+      await db.schema.createIndex('sessions_user_age').on('sessions').columns(['user_id', 'created_at']).execute()
+    },
+  },
 }
 
 // Any constant shared by every instance: they queue on it so one runs the migrations.

@@ -65,6 +65,15 @@ export interface SmsSendTable {
   sent_at: number
 }
 
+export interface LimitCountTable {
+  /** Which limit: `relay-account`, `guest-address`, … */
+  scope: string
+  /** Whom it counts: an account, a client address, a mobile number. */
+  subject: string
+  window_start: number
+  count: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -73,4 +82,5 @@ export interface Database {
   record_requests: RecordRequestTable
   sms_codes: SmsCodeTable
   sms_sends: SmsSendTable
+  limit_counts: LimitCountTable
 }

@@ -9,8 +9,26 @@ export interface SessionRow {
 export class SessionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async create(tokenHash: string, userId: string, createdAt: number, expiresAt: number): Promise<void> {
-    await this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, expires_at: expiresAt }).execute()
+  /** Starts a session; past `keep` sessions of the account, the oldest others end. */
+  async create(tokenHash: string, userId: string, createdAt: number, expiresAt: number, keep = Infinity): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, expires_at: expiresAt }).execute()
+      if (!Number.isFinite(keep)) return
+      const newestOthers = trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(Math.max(0, keep - 1))
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', tokenHash)
+        .where('token_hash', 'not in', newestOthers)
+        .execute()
+    })
   }
 
   async find(tokenHash: string, now: number): Promise<SessionRow | undefined> {

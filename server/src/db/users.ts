@@ -29,6 +29,10 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  async exists(column: IdentityColumn, value: string): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst()) !== undefined
+  }
+
   /** The account of this identity, made on its first sign-in; concurrent first sign-ins end on one account. */
   async signIn(column: IdentityColumn, value: string, details: SignInDetails): Promise<UserRow> {
     const at = this.now()

@@ -1,17 +1,22 @@
 import { tooManyRequests } from '../errors'
+import { sessionUpload } from '../storage/session-policy'
 import type { CloudFunction } from './define'
 
 /**
- * Model-service settings for the app. Anyone may ask (the app asks before sign-in), so keys are
- * limited per client address; each key expires and is limited in the relay.
+ * Model-service settings for the app. The app asks at launch, also before anyone has signed in: then it
+ * gets the model alone. A relay key goes only to a signed-in account, within limits per account and
+ * per client address; the relay counts each key's requests against the same account and address.
+ * A signed-in caller gets its upload policy too: an hour long, for keys under its own prefix.
  */
 export const config: CloudFunction<Record<string, unknown>> = {
   name: 'config',
-  access: 'public',
+  access: 'optional',
   schema: { type: 'object' },
   async handle({ request, ctx }) {
-    if (!ctx.configPerAddress.take(request.ip)) throw tooManyRequests('Too many requests; please try again later')
-    const { key, expiresAt } = ctx.relayKeys.issueWithExpiry()
-    return { doubao: { apiKey: key, model: ctx.settings.model.name, expiresAt } }
+    const model = ctx.settings.model.name
+    if (!request.userId) return { doubao: { model } }
+    if (!(await ctx.limits.relayKey(request.userId, request.ip))) throw tooManyRequests('Too many requests; please try again later')
+    const { key, expiresAt } = ctx.relayKeys.issueWithExpiry(request.userId)
+    return { doubao: { apiKey: key, model, expiresAt }, upload: sessionUpload(ctx.settings, request.userId, ctx.now()) }
   },
 }

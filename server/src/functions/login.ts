@@ -29,7 +29,7 @@ async function signIn(ctx: ServerContext, column: IdentityColumn, value: string,
   const row = await ctx.users.signIn(column, value, signInDetails)
   const token = newSessionToken()
   const now = ctx.now()
-  await ctx.sessions.create(hashToken(token), row.id, now, now + ctx.settings.sessionTtlMs)
+  await ctx.sessions.create(hashToken(token), row.id, now, now + ctx.settings.sessionTtlMs, Math.max(1, ctx.settings.limits.sessionsPerAccount))
   return userRecord(row, token)
 }
 
@@ -60,15 +60,24 @@ async function appleSubject(ctx: ServerContext, authResult: LoginData['authResul
   }
 }
 
+const tooManyAttempts = () => tooManyRequests('Too many sign-in attempts; please try again in an hour')
+
 const signInBy = byAction<LoginData>({
-  async mobile({ data, ctx }: FunctionCall<LoginData>) {
+  async mobile({ data, request, ctx }: FunctionCall<LoginData>) {
+    if (!(await ctx.limits.signInAttempt(request.ip, data.mobile))) throw tooManyAttempts()
     await checkCode(ctx, data.mobile, data.code)
     return signIn(ctx, 'mobile', data.mobile, data)
   },
-  async apple({ data, ctx }: FunctionCall<LoginData>) {
+  async apple({ data, request, ctx }: FunctionCall<LoginData>) {
+    if (!(await ctx.limits.signInAttempt(request.ip))) throw tooManyAttempts()
     return signIn(ctx, 'apple_sub', await appleSubject(ctx, data.authResult), data)
   },
-  async guest({ data, ctx }: FunctionCall<LoginData>) {
+  async guest({ data, request, ctx }: FunctionCall<LoginData>) {
+    // Only a new installation makes an account; one already known signs in as before.
+    const known = await ctx.users.exists('guest_installation_id', data.guest_installation_id)
+    if (!known && !(await ctx.limits.newGuestAccount(request.ip))) {
+      throw tooManyRequests('Too many new guest accounts from this network; please try again later')
+    }
     return signIn(ctx, 'guest_installation_id', data.guest_installation_id, data)
   },
 })

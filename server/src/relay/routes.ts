@@ -2,15 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/tokens'
 import { HttpError, tooManyRequests, unavailable } from '../errors'
 import { checkJsonShape } from '../json-shape'
-import { RateLimiter } from '../rate-limit'
+import type { Limits } from '../limits'
 import type { RelayKeys } from './keys'
+import { checkRelayRequest } from './request-check'
 
 export interface RelayOptions {
   upstreamUrl?: string
   upstreamKey?: string
   keys: RelayKeys
-  perKeyPerMinute: number
-  now: () => number
+  /** The only model the relay forwards requests for. */
+  model: string
+  limits: Limits
   fetch: typeof fetch
 }
 
@@ -21,16 +23,18 @@ const UPSTREAM_TIMEOUT_MS = 58_000
  * is never logged or answered.
  */
 export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
-  const perKey = new RateLimiter(options.perKeyPerMinute, 60_000, options.now)
-
   app.post('/api/v3/responses', { bodyLimit: 1024 * 1024, schema: { body: { type: 'object' } } }, async (request, reply) => {
     // Nothing can be forwarded without an upstream: say so first, whatever key came.
     if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
     const key = bearerToken(request.headers.authorization)
-    if (!key || !options.keys.isValid(key)) throw new HttpError(401, 'The relay key is missing, invalid or expired; ask config for a new one')
+    const accountId = key ? options.keys.accountOf(key) : undefined
+    if (!accountId) throw new HttpError(401, 'The relay key is missing, invalid or expired; ask config for a new one')
     // A body that could never be forwarded is refused before it counts against any limit.
     checkJsonShape(request.body)
-    if (!perKey.take(key)) throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
+    checkRelayRequest(request.body, options.model)
+    if (!(await options.limits.relayRequest(accountId, request.ip))) {
+      throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
+    }
 
     let upstream: Response
     let body: Buffer

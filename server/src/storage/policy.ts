@@ -34,6 +34,11 @@ export interface SizeRange {
   max: number
 }
 
+export interface PolicyGrant extends SizeRange {
+  /** The prefix a `starts-with $key` condition holds keys to; undefined when there is none. */
+  keyPrefix?: string
+}
+
 type Fields = ReadonlyMap<string, string>
 
 function fieldOf(fields: Fields, reference: unknown): string | undefined {
@@ -53,7 +58,7 @@ function malformed(detail: string): OssError {
  * Checks a signed policy against the form's fields (names lower-cased) before any byte is stored, and
  * answers the size range the file must fall in. Conditions this server does not know are refused.
  */
-export function checkPolicy(policy: string, fields: Fields, now: number, serverMaxBytes: number): SizeRange {
+export function checkPolicy(policy: string, fields: Fields, now: number, serverMaxBytes: number): PolicyGrant {
   let document: { expiration?: unknown; conditions?: unknown }
   try {
     document = JSON.parse(Buffer.from(policy, 'base64').toString('utf8')) as typeof document
@@ -66,7 +71,7 @@ export function checkPolicy(policy: string, fields: Fields, now: number, serverM
   if (expiresAt <= now) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
   if (!Array.isArray(document.conditions)) throw malformed('conditions must be a list')
 
-  const range: SizeRange = { min: 0, max: serverMaxBytes }
+  const range: PolicyGrant = { min: 0, max: serverMaxBytes }
   for (const condition of document.conditions as unknown[]) {
     if (Array.isArray(condition)) {
       const [operator, subject, value] = condition as unknown[]
@@ -84,6 +89,7 @@ export function checkPolicy(policy: string, fields: Fields, now: number, serverM
         if (actual !== value) throw violated(condition)
       } else if (op === 'starts-with' && typeof value === 'string') {
         if (actual === undefined || !actual.startsWith(value)) throw violated(condition)
+        if (subject === '$key' && (range.keyPrefix === undefined || value.length > range.keyPrefix.length)) range.keyPrefix = value
       } else if ((op === 'in' || op === 'not-in') && Array.isArray(value)) {
         const listed = actual !== undefined && value.includes(actual)
         if (listed !== (op === 'in')) throw violated(condition)

@@ -6,8 +6,10 @@ import { open } from 'node:fs/promises'
 import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../db/unavailable'
 import { isValidKey, ObjectStore, storageFailure, storeUnavailable } from './objects'
 import { escapeXml, newRequestId, OssError } from './oss-error'
-import type { SizeRange } from './policy'
+import type { Limits } from '../limits'
+import type { PolicyGrant } from './policy'
 import { checkPolicy, signatureMatches } from './policy'
+import { quotaSubject } from './session-policy'
 
 export interface StorageOptions {
   dataDir: string
@@ -17,6 +19,8 @@ export interface StorageOptions {
   /** Public address of the bucket, ending in "/": objects are at this plus their key. */
   publicBase: string
   now: () => number
+  /** Holds each account (or, for a policy of no account, each address) to its bytes per day. */
+  limits: Limits
 }
 
 const YEAR_S = 365 * 24 * 60 * 60
@@ -89,22 +93,23 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
         await drain(part.file)
         throw new OssError(400, 'InvalidArgument', 'The file must be sent in the form field "file".')
       }
-      let range
+      let grant
       try {
-        range = authorise(fields)
+        grant = authorise(fields)
       } catch (error) {
         await drain(part.file)
         throw error
       }
       const key = fields.get('key') as string
-      stored = { key, size: await receive(part.file, key, fields.get('content-type') ?? part.mimetype, range) }
+      const subject = quotaSubject(grant.keyPrefix, request.ip)
+      stored = { key, size: await receive(part.file, key, fields.get('content-type') ?? part.mimetype, grant, subject) }
     }
     if (!stored) throw new OssError(400, 'MalformedPOSTRequest', 'The form has no "file" field.')
     return answerUpload(reply, fields, stored.key, stored.size)
   }
 
   /** Writes the file aside, checks its size, and only then publishes it under its key. */
-  async function receive(stream: AsyncIterable<Buffer> & { truncated: boolean }, key: string, contentType: string, range: SizeRange) {
+  async function receive(stream: AsyncIterable<Buffer> & { truncated: boolean }, key: string, contentType: string, range: PolicyGrant, subject: string) {
     const file = await store.reserve()
     let size = 0
     let handle: FileHandle | undefined
@@ -121,6 +126,9 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
       await handle.sync()
       await handle.close()
       handle = undefined
+      if (!(await options.limits.uploadBytes(subject, size))) {
+        throw new OssError(429, 'QuotaExceeded', 'The daily upload quota of this account is used up. Please try again tomorrow.')
+      }
       await store.publish(key, file, contentType)
       return size
     } catch (error) {

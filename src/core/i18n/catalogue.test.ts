@@ -46,7 +46,6 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'noSweetener', 'noAllergens', 'noneRecognized', 'processingCutout', 'processingUpload', 'processingOcr',
     'processingIngredients', 'ingredientImageMissing', 'ingredientAnalysisFailed', 'ingredientResultTitle',
     'deleteIngredientTitle', 'deleteIngredientCopy', 'scoreFriendly', 'scoreNeutral', 'scoreCaution', 'scoreUnknown',
-    'listSeparator',
   ],
   login: [
     'loginBrand', 'loginTitle', 'phoneLogin', 'appleLoggingIn', 'appleLogin', 'loginEntering', 'skipLogin',

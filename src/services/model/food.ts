@@ -1,7 +1,8 @@
 import { getLocale } from '../../core/database'
 import { isHttpAddress, jsonSchemaFormat, ModelServiceError, outputLanguageInstruction, sendModelRequest } from './client'
+import { FOOD_NUTRITION_SCHEMA, FOOD_NUTRITION_SCHEMA_NAME } from './schemas'
 
-export const FOOD_NUTRITION_SCHEMA_NAME = 'food_nutrition_result'
+export { FOOD_NUTRITION_SCHEMA, FOOD_NUTRITION_SCHEMA_NAME }
 
 export const FOOD_NOT_UPLOADED = '请先上传图片后再分析'
 export const FOOD_INVALID_RESULT = '豆包未返回有效的营养分析结果'
@@ -19,31 +20,6 @@ export interface FoodNutritionResult {
   fiber_g: number
   sugar_g: number
   salt_g: number
-}
-
-const grams = { type: 'number', minimum: 0 } as const
-
-export const FOOD_NUTRITION_SCHEMA = {
-  type: 'object',
-  properties: {
-    is_food: { type: 'boolean', description: '图片主体是否属于可食用的食物或饮品' },
-    name: { type: 'string', description: '照片中主要食物的简短名称，使用请求指定的输出语言' },
-    brand: { type: 'string', description: '图片中识别到的品牌名称，没有明确品牌时返回空字符串' },
-    description: {
-      type: 'string',
-      description:
-        '使用请求指定的输出语言，生成一到两句自然短描述。食物时像熟悉饮食记录的朋友直接交流，包含可见份量或营养特点，并给一条温和具体的建议或期待',
-    },
-    calories: { type: 'number', minimum: 0, description: '这份食物的总热量，单位 kcal' },
-    carbohydrate_g: grams,
-    protein_g: grams,
-    fat_g: grams,
-    fiber_g: grams,
-    sugar_g: grams,
-    salt_g: grams,
-  },
-  required: ['is_food', 'name', 'brand', 'description', 'calories', 'carbohydrate_g', 'protein_g', 'fat_g', 'fiber_g', 'sugar_g', 'salt_g'],
-  additionalProperties: false,
 }
 
 export const FOOD_PROMPT = [

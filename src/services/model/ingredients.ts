@@ -1,8 +1,8 @@
 import { getLocale } from '../../core/database'
 import { isHttpAddress, jsonSchemaFormat, ModelServiceError, outputLanguageInstruction, sendModelRequest, type ContentPart } from './client'
+import { INGREDIENT_ANALYSIS_SCHEMA, INGREDIENT_ANALYSIS_SCHEMA_NAME, INGREDIENT_OCR_SCHEMA, INGREDIENT_OCR_SCHEMA_NAME } from './schemas'
 
-export const INGREDIENT_OCR_SCHEMA_NAME = 'ingredient_ocr_result'
-export const INGREDIENT_ANALYSIS_SCHEMA_NAME = 'ingredient_analysis_result'
+export { INGREDIENT_ANALYSIS_SCHEMA, INGREDIENT_ANALYSIS_SCHEMA_NAME, INGREDIENT_OCR_SCHEMA, INGREDIENT_OCR_SCHEMA_NAME }
 
 export const LABEL_NOT_UPLOADED = '请先上传配料表图片'
 export const LABEL_NOT_READ = '未识别到有效的配料表文字'
@@ -10,91 +10,6 @@ export const NOTHING_TO_ANALYZE = '请先提供配料表文字或食物图片'
 export const ANALYSIS_INVALID_RESULT = '豆包未返回有效的配料分析结果'
 
 export const NO_LABEL_TEXT_PLACEHOLDER = '（未识别到有效配料表文字，请依据图片食物类别进行推测）'
-
-type Schema = Record<string, unknown>
-
-/** An object that strict structured output accepts: every property required, nothing else allowed. */
-function closed(properties: Record<string, Schema>): Schema {
-  return { type: 'object', properties, required: Object.keys(properties), additionalProperties: false }
-}
-
-const text: Schema = { type: 'string' }
-const flag: Schema = { type: 'boolean' }
-const whole: Schema = { type: 'integer' }
-const count: Schema = { type: 'integer', minimum: 0 }
-const texts: Schema = { type: 'array', items: text }
-
-function listOf(item: Schema): Schema {
-  return { type: 'array', items: item }
-}
-
-export const INGREDIENT_OCR_SCHEMA = closed({
-  productNameRaw: text,
-  ocrRawText: text,
-})
-
-const cardOfThree = closed({ status: text, level: text, advice: text })
-
-export const INGREDIENT_ANALYSIS_SCHEMA = closed({
-  productNameRaw: text,
-  productNameNormalized: text,
-  ocrRawText: text,
-  ocrLines: listOf(closed({ text, confidence: { type: 'number', minimum: 0, maximum: 1 } })),
-  ingredientsParsed: listOf(
-    closed({
-      original: text,
-      normalized: text,
-      category: texts,
-      subCategory: text,
-      flags: closed({ lowConfidence: flag, userIgnored: flag }),
-      sourceDictId: text,
-    }),
-  ),
-  additivesSummary: closed({
-    totalCount: count,
-    byFunction: closed({
-      acidRegulator: count,
-      preservative: count,
-      antioxidant: count,
-      emulsifier: count,
-      stabilizer: count,
-      thickener: count,
-      humectant: count,
-      flavor: count,
-      colorant: count,
-      leavening: count,
-      sweetenerFunction: count,
-      bleachingAgent: count,
-    }),
-  }),
-  sugars: closed({ detected: flag, sources: texts, uncertainSources: texts }),
-  sweeteners: closed({ detected: flag, list: texts }),
-  transFatSources: closed({ detected: flag, list: texts }),
-  allergens: closed({ detectedList: texts }),
-  positiveHighlights: closed({ wholeGrain: flag, highNutContent: flag, noArtificialColor: flag, noAddedSugar: flag }),
-  sodiumLevel: closed({ level: text }),
-  score: closed({
-    total: { anyOf: [{ type: 'integer', minimum: 30, maximum: 95 }, { type: 'null' }] },
-    grade: { anyOf: [{ type: 'string', enum: ['A', 'B', 'C', 'D'] }, { type: 'null' }] },
-    components: closed({ base: whole, sugar: whole, trans: whole, additives: whole, sweetener: whole, positive: whole }),
-  }),
-  riskLevel: text,
-  overallLabel: text,
-  summaryText: text,
-  keyTags: listOf(closed({ type: text, name: text, status: text, color: text })),
-  cards: closed({
-    sugar: cardOfThree,
-    transFat: cardOfThree,
-    sweetener: cardOfThree,
-    additives: closed({ summary: text, list: listOf(closed({ name: text, function: text, note: text })), advice: text }),
-    allergens: closed({ list: texts, note: text }),
-    sodium: closed({ status: text }),
-    highlights: closed({ list: texts, explanation: text }),
-  }),
-  explain: closed({ scoringBrief: text, factors: texts }),
-  disclaimer: text,
-  meta: closed({ generatedAt: text, modelVersion: text }),
-})
 
 export interface IngredientOcrResult {
   productNameRaw: string

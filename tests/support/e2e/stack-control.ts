@@ -29,3 +29,21 @@ export async function lastSmsCode(mobile: string): Promise<string | null> {
   const { code } = (await control('GET', `/sms?mobile=${encodeURIComponent(mobile)}`)) as { code: string | null }
   return code
 }
+
+export interface FaultHit {
+  when: 'before' | 'after'
+  path: string
+  action?: string
+  hits: number
+  left: number
+}
+
+/** Network faults of the stack's server, each for the next `times` matching requests (1 unless told). */
+export const faults = {
+  /** The request is refused with 503 before the server does anything. */
+  refuse: (path: string, options: { action?: string; times?: number } = {}) => control('POST', '/faults', { when: 'before', path, ...options }),
+  /** The server does the work (a create is stored), then the answer is lost: the app sees a 504. */
+  cutAnswer: (path: string, options: { action?: string; times?: number } = {}) => control('POST', '/faults', { when: 'after', path, ...options }),
+  hits: () => control('GET', '/faults') as Promise<FaultHit[]>,
+  reset: () => control('POST', '/faults/reset'),
+}

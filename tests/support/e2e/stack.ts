@@ -1,6 +1,8 @@
 // The local stack the browser journeys run against: the real server on a throwaway data folder over
 // HTTPS, the app built for it, and the model-service test double as the relay's upstream. A small
-// control server on loopback lets journeys queue model answers and read the development SMS codes.
+// control server on loopback lets journeys queue model answers, read the development SMS codes and arm
+// network faults (a request refused, or an answer lost after the server did the work).
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createServer, type IncomingMessage } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +25,57 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   let text = ''
   for await (const chunk of request) text += chunk
   return text ? (JSON.parse(text) as Record<string, unknown>) : {}
+}
+
+export interface FaultSpec {
+  /** `before`: refused with 503 before the route runs; `after`: the route runs (and stores), then its answer is replaced by a 504. */
+  when: 'before' | 'after'
+  /** The request path, such as /fn/water_record or /oss/. */
+  path: string
+  /** For cloud functions: only calls with this action. */
+  action?: string
+  /** How many matching requests it hits; later ones pass. */
+  times?: number
+}
+
+/** Faults the journeys arm through the control port, each for the next few matching requests. */
+class FaultPlan {
+  private armed: (FaultSpec & { left: number; hits: number })[] = []
+
+  add(spec: FaultSpec): void {
+    if ((spec.when !== 'before' && spec.when !== 'after') || typeof spec.path !== 'string') throw new Error('a fault needs when and path')
+    this.armed.push({ ...spec, left: spec.times ?? 1, hits: 0 })
+  }
+
+  reset(): void {
+    this.armed = []
+  }
+
+  report(): { when: string; path: string; action?: string; hits: number; left: number }[] {
+    return this.armed.map(({ when, path, action, hits, left }) => ({ when, path, action, hits, left }))
+  }
+
+  private take(when: FaultSpec['when'], request: FastifyRequest): boolean {
+    const requestPath = request.url.split('?')[0]
+    const action = (request.body as { action?: unknown } | undefined)?.action
+    const fault = this.armed.find((armed) => armed.when === when && armed.left > 0 && armed.path === requestPath && (!armed.action || armed.action === action))
+    if (!fault) return false
+    fault.left -= 1
+    fault.hits += 1
+    return true
+  }
+
+  install(app: FastifyInstance): void {
+    app.addHook('preHandler', async (request, reply) => {
+      if (this.take('before', request)) return reply.code(503).type('text/plain').send('Service unavailable (injected fault)')
+    })
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (reply.statusCode < 200 || reply.statusCode > 299 || !this.take('after', request)) return payload
+      // The work is done and stored; only the answer is lost on the way, as behind a gateway that timed out.
+      reply.code(504).type('text/plain')
+      return 'Gateway time-out (injected fault)'
+    })
+  }
 }
 
 async function main(): Promise<void> {
@@ -49,9 +102,13 @@ async function main(): Promise<void> {
     MODEL_UPSTREAM_URL: `${double.url}/api/v3/responses`,
     MODEL_UPSTREAM_KEY: 'e2e-upstream-key',
     LOG_LEVEL: 'warn',
-    // Every journey starts a fresh app and asks for a relay key; the hourly cap is for real clients.
+    // Every journey signs in afresh from one address and asks for relay keys; the caps are for real clients.
     CONFIG_PER_HOUR_PER_ADDRESS: '100000',
-    RELAY_KEY_PER_MINUTE: '1000',
+    CONFIG_PER_HOUR_PER_ACCOUNT: '100000',
+    RELAY_PER_MINUTE_PER_ACCOUNT: '1000',
+    RELAY_PER_MINUTE_PER_ADDRESS: '100000',
+    GUEST_ACCOUNTS_PER_HOUR_PER_ADDRESS: '100000',
+    SIGN_IN_ATTEMPTS_PER_HOUR_PER_ADDRESS: '100000',
     SMS_DAILY_PER_NUMBER: '1000',
     SMS_DAILY_PER_ADDRESS: '100000',
   }
@@ -59,13 +116,15 @@ async function main(): Promise<void> {
   const tls = await loadOrCreateCertificate(dataDir, 'localhost', env)
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    Object.assign(process.env, appBuildEnv(settings, env, Date.now()))
+    Object.assign(process.env, appBuildEnv(settings, env))
     const { build: viteBuild } = await import('vite')
     await viteBuild({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: path.join(root, STACK_BUILD_DIR), emptyOutDir: true } })
     precompressBuild(path.join(root, STACK_BUILD_DIR))
   }
 
   const app = await build({ settings, https: tls, staticDir: path.join(root, STACK_BUILD_DIR), smsProvider: sms, logger: false })
+  const faults = new FaultPlan()
+  faults.install(app)
   await app.listen({ port: settings.port, host: settings.host })
   const loopback = await listenLoopbackHttp(app, settings.httpPort)
 
@@ -89,6 +148,17 @@ async function main(): Promise<void> {
         }
         if (request.method === 'GET' && url.pathname === '/model/requests') {
           return done(200, double.requests.map(({ schemaName, problems, body }) => ({ schemaName, problems, body })))
+        }
+        if (request.method === 'POST' && url.pathname === '/faults') {
+          faults.add(body as unknown as FaultSpec)
+          return done(200)
+        }
+        if (request.method === 'POST' && url.pathname === '/faults/reset') {
+          faults.reset()
+          return done(200)
+        }
+        if (request.method === 'GET' && url.pathname === '/faults') {
+          return done(200, faults.report())
         }
         if (request.method === 'GET' && url.pathname === '/sms') {
           return done(200, { code: smsCodes.get(url.searchParams.get('mobile') ?? '') ?? null })

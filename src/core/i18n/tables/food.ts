@@ -38,6 +38,8 @@ export const foodTable: MessageTable = {
     unknownError: '未知錯誤',
     cameraOpenFailed: '無法開啟相機',
     saved: '已儲存',
+    foodNameField: '食物名稱',
+    foodDescriptionField: '描述',
   },
   en: {
     recordsToday: 'Today\'s records',
@@ -76,6 +78,8 @@ export const foodTable: MessageTable = {
     unknownError: 'Unknown error',
     cameraOpenFailed: 'Could not open the camera',
     saved: 'Saved',
+    foodNameField: 'Food name',
+    foodDescriptionField: 'Description',
   },
   ja: {
     recordsToday: '今日の記録',
@@ -114,6 +118,8 @@ export const foodTable: MessageTable = {
     unknownError: '不明なエラー',
     cameraOpenFailed: 'カメラを起動できませんでした',
     saved: '保存しました',
+    foodNameField: '食べ物の名前',
+    foodDescriptionField: '説明',
   },
   ko: {
     recordsToday: '오늘의 기록',
@@ -151,5 +157,7 @@ export const foodTable: MessageTable = {
     unknownError: '알 수 없는 오류',
     cameraOpenFailed: '카메라를 열지 못했어요',
     saved: '저장됨',
+    foodNameField: '음식 이름',
+    foodDescriptionField: '설명',
   },
 }

@@ -39,7 +39,6 @@ export const ingredientsTable: MessageTable = {
     highlights: '亮點',
     ingredientImageMissing: '沒有取得配料表圖片',
     ingredientAnalysisFailed: '配料表分析失敗',
-    listSeparator: '、',
   },
   en: {
     appIngredients: 'Ingredients',
@@ -78,7 +77,6 @@ export const ingredientsTable: MessageTable = {
     highlights: 'Highlights',
     ingredientImageMissing: 'No ingredient label photo was received',
     ingredientAnalysisFailed: 'Ingredient analysis failed',
-    listSeparator: ', ',
   },
   ja: {
     appIngredients: '原材料',
@@ -117,7 +115,6 @@ export const ingredientsTable: MessageTable = {
     highlights: '注目ポイント',
     ingredientImageMissing: '原材料表示の画像を取得できませんでした',
     ingredientAnalysisFailed: '原材料の分析に失敗しました',
-    listSeparator: '、',
   },
   ko: {
     appIngredients: '성분',
@@ -156,6 +153,5 @@ export const ingredientsTable: MessageTable = {
     highlights: '좋은 점',
     ingredientImageMissing: '원재료 표 사진을 받지 못했어요',
     ingredientAnalysisFailed: '원재료 분석에 실패했어요',
-    listSeparator: ', ',
   },
 }

@@ -79,6 +79,8 @@ export const reportTable: MessageTable = {
     reportInsight2: '最高和最低的一天相差 {value} kcal，外出用餐、甜點或飲料可能是波動的原因。',
     reportInsight3: '持續記錄，就能比較平日和週末的飲食規律。',
     reportDemoFood4: '輕食沙拉',
+    reportPreviousMonth: '上個月：{name}',
+    reportNextMonth: '下個月：{name}',
   },
   en: {
     calorieGoal: 'Calorie goal',
@@ -119,6 +121,8 @@ export const reportTable: MessageTable = {
       'The highest and lowest days differ by {value} kcal. Meals out, desserts, or drinks may be driving the variation.',
     reportInsight3: 'Keep recording to compare your weekday and weekend eating patterns.',
     reportDemoFood4: 'Light salad',
+    reportPreviousMonth: 'Previous month: {name}',
+    reportNextMonth: 'Next month: {name}',
   },
   ja: {
     calorieGoal: 'カロリー目標',
@@ -159,6 +163,8 @@ export const reportTable: MessageTable = {
       '最も多い日と少ない日の差は {value} kcal です。外食やデザート、飲み物が差の原因かもしれません。',
     reportInsight3: '記録を続けて、平日と週末の食事パターンを比べてみましょう。',
     reportDemoFood4: 'ヘルシーサラダ',
+    reportPreviousMonth: '前の月：{name}',
+    reportNextMonth: '次の月：{name}',
   },
   ko: {
     calorieGoal: '칼로리 목표',
@@ -198,5 +204,7 @@ export const reportTable: MessageTable = {
     reportInsight2: '가장 많은 날과 적은 날의 차이는 {value} kcal예요. 외식, 디저트, 음료가 차이를 만들고 있을 수 있어요.',
     reportInsight3: '꾸준히 기록해서 평일과 주말의 식사 패턴을 비교해 보세요.',
     reportDemoFood4: '가벼운 샐러드',
+    reportPreviousMonth: '이전 달: {name}',
+    reportNextMonth: '다음 달: {name}',
   },
 }

@@ -3,6 +3,7 @@ import { setLocale, translate } from '../../../core/i18n'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import { isNetworkFailure } from '../../../services/outbox'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
+import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
 import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 
@@ -354,12 +355,10 @@ describe('the calorie editor', () => {
     ['abc', 0],
     [340, 340],
   ])('%j becomes %s', async (typed, kept) => {
-    const clearSavedMark = vi.fn()
-    const h = harness({ openRecord: { isOpen: () => false, close: () => {}, clearSavedMark } })
+    const h = harness()
     await h.toResult()
     h.pipeline.changeAnalysisCalories(typed)
     expect(h.state.analysisCalories).toBe(kept)
-    expect(clearSavedMark).toHaveBeenCalled()
   })
 
   it('a result that is not food has no calories and saves 0', async () => {
@@ -501,7 +500,7 @@ describe('closeAnalysis', () => {
   it('hides at once and closes the open record when the cards are showing', () => {
     let open = true
     const close = vi.fn(() => (open = false))
-    const h = harness({ openRecord: { isOpen: () => open, close, clearSavedMark: () => {} } })
+    const h = harness({ openRecord: { isOpen: () => open, close } })
     h.state.analysisDialogVisible = true
     h.pipeline.closeAnalysis()
     expect(h.state.analysisDialogVisible).toBe(false)
@@ -520,6 +519,35 @@ describe('closeAnalysis', () => {
     expect(h.state).toMatchObject({ analysisDialogVisible: false, analyzing: false, analysisTitle: 'Flat white' })
     h.pipeline.captureFood()
     expect(h.state.analysisResult).toBeNull()
+  })
+})
+
+describe('a late analysis and an open record card', () => {
+  it('never writes into the card: its calories and its save stay the record’s own', async () => {
+    let finish!: (result: FoodNutritionResult) => void
+    const saved: Record<string, unknown>[] = []
+    const h = harness({ analyze: vi.fn(() => new Promise<FoodNutritionResult>((resolve) => (finish = resolve))) })
+    h.diary.state.records = [{ id: 'kept', timestamp: Date.now() - 60_000, name: 'Porridge', description: '', calories: 300, imagePath: 'https://oss.example/kept.png' }]
+    const deck = createRecordDeck({
+      dayRecords: () => h.diary.visibleRecords.value,
+      removeRecord: () => {},
+      cacheRecords: () => {},
+      callFunction: async (_name, data) => void saved.push(data),
+      closeAnalysis: () => h.pipeline.closeAnalysis(),
+      log: () => {},
+    })
+    h.context.openRecord = { isOpen: () => deck.isOpen.value, close: () => deck.closeRecord() }
+
+    await h.toResult()
+    expect(h.state.analyzing).toBe(true)
+    h.pipeline.closeAnalysis()
+    deck.openRecord(h.diary.visibleRecords.value[0]!)
+    finish(foodAnswer({ calories: 999 }))
+    await h.flush()
+
+    expect(deck.cardCalories(deck.state.editingRecord!)).toBe(300)
+    await deck.saveRecordCalories()
+    expect(saved).toEqual([{ action: 'update', id: 'kept', sticker: { name: 'Porridge', description: '', calories: 300 } }])
   })
 })
 

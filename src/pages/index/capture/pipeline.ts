@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
 import { translate } from '../../../core/i18n'
-import { roundHalfUp, toFiniteNumber } from '../../../core/numbers'
+import { toFiniteNumber } from '../../../core/numbers'
 import { clockText, dayStart, reportDayKey } from '../../../core/time'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import type { UploadResult } from '../../../services/upload'
 import { uploadTarget } from '../../../services/upload'
 import { isWithinFastingPlan } from '../../fasting/plans'
-import type { FoodRecord } from '../diary/diary'
+import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
 
@@ -51,8 +51,6 @@ export interface CreatedSticker {
 export interface OpenRecordHooks {
   isOpen(): boolean
   close(): void
-  /** A calorie edit makes the open record's last save stale. */
-  clearSavedMark(): void
 }
 
 /** What is known of a meal that could not be finished for want of a network. */
@@ -111,12 +109,6 @@ function failureText(failure: unknown): string {
   return ''
 }
 
-/** Calories as the editor keeps them: a whole number, halves up, 0 when not a number, never below 0. */
-export function wholeCalories(value: unknown): number {
-  const number = toFiniteNumber(value, NaN)
-  if (Number.isNaN(number)) return 0
-  return Math.max(0, roundHalfUp(number))
-}
 
 /** Brand and name, unless the name already carries the brand as written. */
 export function analysisTitleOf(result: { name?: unknown; brand?: unknown }): string {
@@ -345,7 +337,7 @@ export function createPipeline(context: PipelineContext) {
       state.analysisResult = result
       state.analysisTitle = analysisTitleOf(result)
       state.analysisDescription = text(result.description)
-      state.analysisCalories = result.is_food === false ? 0 : wholeCalories(result.calories)
+      state.analysisCalories = result.is_food === false ? 0 : countedCalories(result.calories)
       log('log', '[sticker][analysis] success', result.name)
     } catch (error) {
       log('error', '[sticker][analysis] fail', error)
@@ -456,8 +448,7 @@ export function createPipeline(context: PipelineContext) {
   }
 
   function changeAnalysisCalories(value: unknown): void {
-    state.analysisCalories = wholeCalories(value)
-    context.openRecord?.clearSavedMark()
+    state.analysisCalories = countedCalories(value)
   }
 
   function toggleUsePhotoTakenAt(): void {

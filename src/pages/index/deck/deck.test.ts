@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import {
   CLOSE_RECORDS_MS,
   createRecordDeck,
@@ -74,7 +73,6 @@ function harness(records: FoodRecord[]) {
   })
   diary.state.records = records
   const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
-  const analysis = reactive({ analysisCalories: 0 })
   const closeAnalysis = vi.fn(() => deck.closeRecord())
   const deck = createRecordDeck({
     dayRecords: () => diary.visibleRecords.value,
@@ -87,7 +85,6 @@ function harness(records: FoodRecord[]) {
       calls.push({ data, answer })
       return answer.promise
     },
-    analysis,
     closeAnalysis,
     log: () => {},
     nextFrame: (callback) => setTimeout(callback, FRAME_MS),
@@ -97,7 +94,6 @@ function harness(records: FoodRecord[]) {
     deck,
     state: deck.state,
     diary,
-    analysis,
     calls,
     written,
     closeAnalysis,
@@ -214,7 +210,7 @@ describe('openRecord', () => {
     h.openAt(1)
     expect(h.state.editingRecord?.id).toBe('b')
     expect(h.state.dialogRecordIndex).toBe(1)
-    expect(h.analysis.analysisCalories).toBe(expected)
+    expect(h.state.draftCalories).toBe(expected)
     expect(h.deck.isOpen.value).toBe(true)
   })
 
@@ -291,9 +287,9 @@ describe('swiping', () => {
     h.openAt(0)
     h.deck.changeRecordCalories('999')
     h.swipe(-100)
-    expect(h.analysis.analysisCalories).toBe(188)
+    expect(h.state.draftCalories).toBe(188)
     h.swipe(100)
-    expect(h.analysis.analysisCalories).toBe(300)
+    expect(h.state.draftCalories).toBe(300)
     expect(h.day()[0]!.calories).toBe(300)
   })
 
@@ -325,15 +321,45 @@ describe('swiping', () => {
 })
 
 describe('editing', () => {
-  it('writes the name and description into the record the timeline shows, and nowhere else', () => {
+  it('keeps name and description edits on the open card until saved: the record the timeline shows stays as it was', () => {
     const h = harness(threeRecords())
     h.openAt(1)
     const record = h.state.editingRecord!
     h.deck.changeRecordName(record, 'Oat latte')
     h.deck.changeRecordDescription(record, 'Less sugar today.')
-    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', description: 'Less sugar today.' })
+    expect([h.deck.cardName(record), h.deck.cardDescription(record)]).toEqual(['Oat latte', 'Less sugar today.'])
+    expect(h.day()[1]).toMatchObject({ name: 'Food b', description: 'About b' })
     expect(h.calls).toHaveLength(0)
     expect(h.written).toHaveLength(0)
+  })
+
+  it.each([
+    ['another card is deleted', async (h: ReturnType<typeof harness>) => {
+      h.deck.requestVisibleDelete('c')
+      h.deck.requestVisibleDelete('c')
+      await h.answer(0)
+      await vi.advanceTimersByTimeAsync(DELETE_DROP_MS)
+    }],
+    ['a record is added', async (h: ReturnType<typeof harness>) => h.diary.addRecord(makeRecord('d'))],
+  ])('writes no unsaved edit to the cache and widget when %s', async (_case, change) => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.changeRecordName(h.state.editingRecord!, 'Unsaved name')
+    h.deck.changeRecordCalories('999')
+    await change(h)
+    const cached = h.written.at(-1)?.find((record) => record.id === 'b')
+    expect(cached).toMatchObject({ name: 'Food b', calories: 187.5 })
+  })
+
+  it('keeps what is typed on the open card when the page is shown again and the list reloads', () => {
+    const h = harness(threeRecords())
+    h.openAt(1)
+    h.deck.changeRecordName(h.state.editingRecord!, 'Typed, not saved')
+    h.deck.changeRecordCalories('420')
+    h.diary.state.records = threeRecords().map((record) => ({ ...record }))
+    expect(h.state.editingRecord).toBe(h.day()[1])
+    expect(h.deck.cardName(h.state.editingRecord!)).toBe('Typed, not saved')
+    expect(h.deck.cardCalories(h.state.editingRecord!)).toBe(420)
   })
 
   it.each([
@@ -344,18 +370,20 @@ describe('editing', () => {
     const h = harness(threeRecords())
     h.openAt(0)
     h.deck.changeRecordCalories(typed)
-    expect(h.analysis.analysisCalories).toBe(expected)
+    expect(h.state.draftCalories).toBe(expected)
     expect(h.day()[0]!.calories).toBe(300)
   })
 
-  it('keeps the edited name after the deck closes unsaved', async () => {
+  it('drops an unsaved name when the deck closes', async () => {
     const h = harness(threeRecords())
     h.openAt(0)
     h.deck.changeRecordName(h.state.editingRecord!, 'Renamed')
     h.deck.closeRecordCards()
     await vi.advanceTimersByTimeAsync(CLOSE_RECORDS_MS)
     expect(h.deck.isOpen.value).toBe(false)
-    expect(h.day()[0]!.name).toBe('Renamed')
+    expect(h.day()[0]!.name).toBe('Food a')
+    h.openAt(0)
+    expect(h.deck.cardName(h.state.editingRecord!)).toBe('Food a')
     expect(h.calls).toHaveLength(0)
   })
 })
@@ -402,8 +430,9 @@ describe('saveRecordCalories', () => {
   it('leaves the edits on screen, unsaved, when the backend refuses', async () => {
     const h = await savedOnce()
     await h.fail(0)
-    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', calories: 187.5 })
-    expect(h.analysis.analysisCalories).toBe(250)
+    expect(h.day()[1]).toMatchObject({ name: 'Food b', calories: 187.5 })
+    expect(h.deck.cardName(h.state.editingRecord!)).toBe('Oat latte')
+    expect(h.state.draftCalories).toBe(250)
     expect(h.written).toHaveLength(0)
     expect(h.state).toMatchObject({ savingRecordId: '', savedRecordId: '', savedRecordAnimationKey: 0 })
   })
@@ -412,12 +441,13 @@ describe('saveRecordCalories', () => {
     const h = await savedOnce()
     h.swipe(-100)
     h.deck.changeRecordName(h.state.editingRecord!, 'Chilli')
-    expect(h.analysis.analysisCalories).toBe(640)
+    expect(h.state.draftCalories).toBe(640)
     await h.answer(0)
-    expect(h.day()[1]!.calories).toBe(250)
-    expect(h.day()[2]).toMatchObject({ name: 'Chilli', calories: 640 })
+    expect(h.day()[1]).toMatchObject({ name: 'Oat latte', calories: 250 })
+    expect(h.day()[2]).toMatchObject({ name: 'Food c', calories: 640 })
     expect(h.state.editingRecord?.id).toBe('c')
-    expect(h.analysis.analysisCalories).toBe(640)
+    expect(h.deck.cardName(h.state.editingRecord!)).toBe('Chilli')
+    expect(h.state.draftCalories).toBe(640)
   })
 
   it('does not mark the record saved when it was edited while the save was in flight', async () => {
@@ -425,7 +455,8 @@ describe('saveRecordCalories', () => {
     h.deck.changeRecordName(h.state.editingRecord!, 'Oat latte, large')
     await h.answer(0)
     expect(h.state.savedRecordId).toBe('')
-    expect(h.day()[1]!.name).toBe('Oat latte, large')
+    expect(h.day()[1]!.name).toBe('Oat latte')
+    expect(h.deck.cardName(h.state.editingRecord!)).toBe('Oat latte, large')
   })
 
   it.each([
@@ -488,7 +519,7 @@ describe('deleting', () => {
     expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['a', 'c'])
     expect(h.state).toMatchObject({ deletingRecordId: '', deleteAnimationReady: false, dialogRecordIndex: 1 })
     expect(h.state.editingRecord?.id).toBe('c')
-    expect(h.analysis.analysisCalories).toBe(640)
+    expect(h.state.draftCalories).toBe(640)
   })
 
   it.each([
@@ -655,7 +686,7 @@ describe('a reload while the deck is open', () => {
     expect(h.state.editingRecord).toBe(h.day()[2])
     expect(h.state.dialogRecordIndex).toBe(2)
     h.deck.changeRecordName(h.state.editingRecord!, 'Edited')
-    expect(h.day()[2]!.name).toBe('Edited')
+    expect(h.deck.cardName(h.day()[2]!)).toBe('Edited')
     expect(h.centreIds()).toEqual(['-1:a', '0:b', '1:c'])
   })
 

@@ -1,6 +1,5 @@
 import { computed, reactive, watch } from 'vue'
-import type { FoodRecord } from '../diary/diary'
-import { wholeCalories } from '../capture/pipeline'
+import { countedCalories, type FoodRecord } from '../diary/diary'
 import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
@@ -13,7 +12,6 @@ export const CARD_SHIFT_MS = 320
 export const CARD_FADE_MS = 220
 
 /** Shown on the save button of the record last saved; the same in every language. */
-export const SAVED_TEXT = '已保存'
 
 /** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
 export interface RecordDeckContext {
@@ -24,8 +22,6 @@ export interface RecordDeckContext {
   /** Writes the list to the local database and the widget. */
   cacheRecords(): void
   callFunction(name: 'life_sticker', data: Record<string, unknown>): Promise<unknown>
-  /** The result dialog's calorie field, which edits the open record's calories. */
-  analysis: { analysisCalories: number }
   /** The result dialog's close; with a record open it hides at once and calls `closeRecord` back. */
   closeAnalysis(): void
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
@@ -144,8 +140,14 @@ export function createRecordDeck(context: RecordDeckContext) {
     })
   const log = context.log
 
+  // The open card edits its own copy of name, description and calories: nothing typed reaches the
+  // record (and through it the cache and the widget) before the backend took the save, a reload of the
+  // list does not undo it, and an analysis finishing in the result dialog cannot write into it.
   const state = reactive({
     editingRecord: null as FoodRecord | null,
+    draftName: '',
+    draftDescription: '',
+    draftCalories: 0,
     dialogRecordIndex: 0,
     dialogSwipeStartX: 0,
     dialogSwipeOffset: 0,
@@ -208,7 +210,24 @@ export function createRecordDeck(context: RecordDeckContext) {
   function show(record: FoodRecord, index: number): void {
     state.dialogRecordIndex = index
     state.editingRecord = record
-    context.analysis.analysisCalories = wholeCalories(record.calories)
+    state.draftName = text(record.name)
+    state.draftDescription = text(record.description)
+    state.draftCalories = countedCalories(record.calories)
+  }
+
+  const isEditing = (record: FoodRecord) => state.editingRecord !== null && state.editingRecord.id === record.id
+
+  /** What a card shows: the open card its unsaved edits, the others their records. */
+  function cardName(record: FoodRecord): string {
+    return isEditing(record) ? state.draftName : text(record.name)
+  }
+
+  function cardDescription(record: FoodRecord): string {
+    return isEditing(record) ? state.draftDescription : text(record.description)
+  }
+
+  function cardCalories(record: FoodRecord): number {
+    return isEditing(record) ? state.draftCalories : countedCalories(record.calories)
   }
 
   function cancelClosing(): void {
@@ -278,17 +297,19 @@ export function createRecordDeck(context: RecordDeckContext) {
   }
 
   function changeRecordName(record: FoodRecord, value: string): void {
-    record.name = value
+    if (!isEditing(record)) return
+    state.draftName = value
     clearSavedMark()
   }
 
   function changeRecordDescription(record: FoodRecord, value: string): void {
-    record.description = value
+    if (!isEditing(record)) return
+    state.draftDescription = value
     clearSavedMark()
   }
 
   function changeRecordCalories(value: unknown): void {
-    context.analysis.analysisCalories = wholeCalories(value)
+    state.draftCalories = countedCalories(value)
     clearSavedMark()
   }
 
@@ -298,13 +319,13 @@ export function createRecordDeck(context: RecordDeckContext) {
     // Saving a record that is on its way out would only race its removal.
     if (state.deletingRecordId === record.id) return
     const id = record.id
-    const sticker = { name: text(record.name), description: text(record.description), calories: context.analysis.analysisCalories }
+    const sticker = { name: state.draftName, description: state.draftDescription, calories: state.draftCalories }
     const editsAtStart = editCount
     state.savingRecordId = id
     try {
       await context.callFunction('life_sticker', { action: 'update', id, sticker })
       if (disposed) return
-      record.calories = sticker.calories
+      Object.assign(record, sticker)
       // A reload during the save brought the record back as the backend had it before this save.
       const listed = context.dayRecords().find((candidate) => candidate.id === id)
       if (listed && listed !== record) Object.assign(listed, sticker)
@@ -415,7 +436,9 @@ export function createRecordDeck(context: RecordDeckContext) {
   return {
     state,
     isOpen,
-    analysisCalories: () => context.analysis.analysisCalories,
+    cardName,
+    cardDescription,
+    cardCalories,
     cards,
     recordFanCardStyle,
     openRecord,

@@ -61,10 +61,20 @@ describe('FoodTimeline', () => {
     expect(item.text()).toContain('♥Good to go')
   })
 
-  it('shows the brand row with the brand as the analysis wrote it', () => {
-    const nutrition = { ...makeRecord().nutrition!, brand: ' Kelo ' }
-    const item = render([makeRecord({ nutrition })]).get('[data-testid=timeline-item]')
-    expect(item.get('[data-testid=record-brand]').text()).toBe('Brand：Kelo')
+  it.each([
+    ['en', 'Brand: Kelo'],
+    ['zh-CN', '品牌：Kelo'],
+    ['ar', 'العلامة التجارية: Kelo'],
+  ])('shows the brand row in %s with the brand as the analysis wrote it, isolated', (locale, text) => {
+    setLocale(locale)
+    try {
+      const nutrition = { ...makeRecord().nutrition!, brand: ' Kelo ' }
+      const item = render([makeRecord({ nutrition })]).get('[data-testid=timeline-item]')
+      expect(item.get('[data-testid=record-brand]').text()).toBe(text)
+      expect(item.get('[data-testid=record-brand] bdi').text()).toBe('Kelo')
+    } finally {
+      setLocale('en')
+    }
   })
 
   it('plays the list entry 70 ms apart and the new-record entry on the record just added', () => {

@@ -133,7 +133,8 @@ describe('calorieTone', () => {
     [599, 'medium'],
     [600, 'high'],
     [1800, 'high'],
-    ['900', 'low'],
+    ['900', 'high'],
+    ['450', 'medium'],
   ])('%s kcal is %s', (calories, tone) => {
     expect(calorieTone(calories)).toBe(tone)
   })

@@ -63,9 +63,13 @@ export function recordsOfDay(records: readonly FoodRecord[], day: number, todayT
   return records.filter((record) => recordDay(record, todayTimestamp) === day)
 }
 
-/** Calories that count towards a sum: a number, else 0. */
+/**
+ * A record's calories as every view counts and shows them (timeline, day total, widget, card, share
+ * picture, sticker box): a number or numeric text, in whole kcal with halves up, never below 0; 0 otherwise.
+ */
 export function countedCalories(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+  const number = toFiniteNumber(value, 0)
+  return number > 0 ? roundHalfUp(number) : 0
 }
 
 /**

@@ -1,6 +1,7 @@
 import { toFiniteNumber } from '../../../core/numbers'
 import { addDays, dayStart } from '../../../core/time'
 import type { FastingWidgetPayload } from '../../../services/modules'
+import { countedCalories } from './diary'
 
 export const WIDGET_STICKER_COUNT = 6
 
@@ -55,7 +56,7 @@ export function buildWidgetPayload({ foodRecords, waterRecords, calorieTarget, l
 
   return {
     calorieTarget: Math.max(0, toFiniteNumber(calorieTarget, 0)),
-    todayCalories: todayFood.reduce<number>((sum, record) => sum + amountOf(field(record, 'calories')), 0),
+    todayCalories: todayFood.reduce<number>((sum, record) => sum + countedCalories(field(record, 'calories')), 0),
     todayStickerPaths: stickerPaths,
     mealCount: todayFood.length,
     proteinGrams: todayFood.reduce<number>((sum, record) => sum + amountOf(field(field(record, 'nutrition'), 'protein_g')), 0),

@@ -9,7 +9,8 @@ import { analyzeFoodImage, type FoodNutritionResult } from '../../../services/mo
 import { cutoutForeground } from '../../../services/modules'
 import { createOutbox, type Outbox, type OutboxSticker, type PendingItem, type PendingMeal } from '../../../services/outbox'
 import { makeUploadId, uploadTarget, uploadToObjectStorage } from '../../../services/upload'
-import { analysisTitleOf, CUTOUT_TIMEOUT_MS, FOOD_CUTOUT_OPTIONS, wholeCalories } from '../capture/pipeline'
+import { analysisTitleOf, CUTOUT_TIMEOUT_MS, FOOD_CUTOUT_OPTIONS } from '../capture/pipeline'
+import { countedCalories } from '../diary/diary'
 
 const LOCATION = 'pages/index/outbox'
 
@@ -76,7 +77,7 @@ export function stickerOfMeal(meal: PendingMeal): OutboxSticker {
   const analysis: Partial<FoodNutritionResult> = meal.analysis ?? { is_food: true, name: meal.name ?? '', calories: meal.calories ?? 0 }
   const isFood = analysis.is_food !== false
   const name = meal.name?.trim() || analysisTitleOf(analysis) || translate('pendingMealName')
-  const calories = meal.caloriesTyped || meal.calories !== undefined ? wholeCalories(meal.calories) : wholeCalories(analysis.calories)
+  const calories = meal.caloriesTyped || meal.calories !== undefined ? countedCalories(meal.calories) : countedCalories(analysis.calories)
   return {
     timestamp: meal.moment,
     name,

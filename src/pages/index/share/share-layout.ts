@@ -1,6 +1,6 @@
 import { translate } from '../../../core/i18n'
 import { toFiniteNumber } from '../../../core/numbers'
-import { CALORIE_TONE_COLORS, calorieTone, type FoodRecord } from '../diary/diary'
+import { CALORIE_TONE_COLORS, calorieTone, countedCalories, type FoodRecord } from '../diary/diary'
 
 /** The picture is drawn in these units and exported at twice the size. */
 export const SHARE_WIDTH = 750
@@ -65,9 +65,6 @@ export function selectShareRecords(records: readonly FoodRecord[]): FoodRecord[]
     .map(({ record }) => record)
 }
 
-export function shareCalories(value: unknown): number {
-  return toFiniteNumber(value, 0)
-}
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff
@@ -186,7 +183,7 @@ function drawSticker(ctx: ShareContext, sticker: ShareSticker | null, top: numbe
 export function drawShareImage(ctx: ShareContext, records: readonly FoodRecord[], options: ShareDrawOptions): void {
   const t = options.translate ?? translate
   const height = shareCanvasHeight(records.length)
-  const total = records.reduce((sum, record) => sum + shareCalories(record.calories), 0)
+  const total = records.reduce((sum, record) => sum + countedCalories(record.calories), 0)
   const day = new Date(options.day)
   const casual = t('casualRecord')
   const unit = t('unitKcal')
@@ -205,7 +202,7 @@ export function drawShareImage(ctx: ShareContext, records: readonly FoodRecord[]
 
   records.forEach((record, k) => {
     const top = FIRST_RECORD_TOP + RECORD_HEIGHT * k
-    const calories = shareCalories(record.calories)
+    const calories = countedCalories(record.calories)
     const tone = toneColor(calories)
 
     ctx.fillStyle = LIGHT_GREY

@@ -37,8 +37,10 @@ describe('stickerScale', () => {
     [300, 600, 0.75],
     [-50, 600, 0.5],
     ['not a number', 600, 0.5],
-    // A day whose stickers all have under 1 kcal is measured against 1 kcal.
-    [0.5, 0, 0.75],
+    // Calories count in whole kcal, and a day high under 1 kcal is measured against 1 kcal.
+    [0.5, 0, 1],
+    [0.4, 0, 0.5],
+    ['300', 600, 0.75],
   ])('%s kcal against a day high of %s is %s', (calories, largest, scale) => {
     expect(stickerScale(calories, largest)).toBeCloseTo(scale, 10)
   })

@@ -1,4 +1,5 @@
 import { toFiniteNumber } from '../../../core/numbers'
+import { countedCalories } from '../diary/diary'
 
 /** The box inside the fasting panel, in page units (the screen is 750 wide). */
 export const BOX_WIDTH = 686
@@ -64,9 +65,6 @@ function clamp(value: number, min: number, max: number): number {
   return value < min ? min : value > max ? max : value
 }
 
-function countedCalories(calories: unknown): number {
-  return Math.max(0, toFiniteNumber(calories, 0))
-}
 
 /** The calories that make a full-size sticker on a day: the day's highest, and at least 1. */
 export function largestCalories(stickers: readonly StickerSource[]): number {
