@@ -303,7 +303,7 @@ export const arabicTable: MessageTable = {
     appIconSetFailed: 'تعذّر تعيين أيقونة التطبيق',
     // Meals and drinks kept on the device while there is no network.
     pendingMealName: 'وجبة بانتظار التحليل',
-    pendingMealWaiting: 'محفوظة على هذا الهاتف، وستُرسل عند الاتصال بالشبكة',
+    pendingSendWaiting: 'محفوظة على هذا الهاتف، وستُرسل عند الاتصال بالشبكة',
     pendingMealFailed: 'لم تُرسل: {error}',
     pendingMealRetry: 'إعادة المحاولة',
     mealKeptOffline: 'لا يوجد اتصال بالشبكة. حُفظت هذه الوجبة على هاتفك وستُرسل عند عودة الاتصال.',

@@ -165,7 +165,7 @@ export const coreTable: MessageTable = {
     onboardingRatingLabels: '不太符合预期|还有改进空间|还不错|很喜欢|太喜欢了',
     // Meals and drinks kept on the device while there is no network.
     pendingMealName: '待识别的餐食',
-    pendingMealWaiting: '已保存在本机，联网后自动上传',
+    pendingSendWaiting: '已保存在本机，联网后自动上传',
     pendingMealFailed: '未能上传：{error}',
     pendingMealRetry: '重试',
     mealKeptOffline: '网络不可用，这餐已保存在本机，联网后会自动上传。',

@@ -4,7 +4,7 @@ import type { MessageTable } from '../types'
 export const outboxTable: MessageTable = {
   'zh-TW': {
     pendingMealName: '待辨識的餐點',
-    pendingMealWaiting: '已儲存在本機，連網後自動上傳',
+    pendingSendWaiting: '已儲存在本機，連網後自動上傳',
     pendingMealFailed: '未能上傳：{error}',
     pendingMealRetry: '重試',
     mealKeptOffline: '網路無法使用，這餐已儲存在本機，連網後會自動上傳。',
@@ -13,7 +13,7 @@ export const outboxTable: MessageTable = {
   },
   en: {
     pendingMealName: 'Meal to analyse',
-    pendingMealWaiting: 'Saved on this phone; it will be sent when you are online',
+    pendingSendWaiting: 'Saved on this phone; it will be sent when you are online',
     pendingMealFailed: 'Not sent: {error}',
     pendingMealRetry: 'Retry',
     mealKeptOffline: 'No network. This meal is saved on your phone and will be sent when you are back online.',
@@ -22,7 +22,7 @@ export const outboxTable: MessageTable = {
   },
   ja: {
     pendingMealName: '解析待ちの食事',
-    pendingMealWaiting: 'この端末に保存済み。オンラインになると送信されます',
+    pendingSendWaiting: 'この端末に保存済み。オンラインになると送信されます',
     pendingMealFailed: '送信できませんでした：{error}',
     pendingMealRetry: '再試行',
     mealKeptOffline: 'ネットワークに接続できません。この食事は端末に保存され、オンラインに戻ると送信されます。',
@@ -31,7 +31,7 @@ export const outboxTable: MessageTable = {
   },
   ko: {
     pendingMealName: '분석 대기 중인 식사',
-    pendingMealWaiting: '이 휴대폰에 저장됨. 온라인이 되면 전송돼요',
+    pendingSendWaiting: '이 휴대폰에 저장됨. 온라인이 되면 전송돼요',
     pendingMealFailed: '전송하지 못했어요: {error}',
     pendingMealRetry: '다시 시도',
     mealKeptOffline: '네트워크에 연결되지 않았어요. 이 식사는 휴대폰에 저장되었고 다시 온라인이 되면 전송돼요.',

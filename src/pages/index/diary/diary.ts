@@ -269,6 +269,7 @@ export function createDiary(context: DiaryContext) {
 
   /** The kept meals changed: the page, the totals and the widget follow them. */
   function setPendingRecords(records: FoodRecord[]): void {
+    if (records.length === 0 && state.pendingRecords.length === 0) return
     state.pendingRecords = records
     syncWidget()
   }
