@@ -1,7 +1,7 @@
 // The browser half of the cut-out benchmark: the app's own worker client, driven from run.ts.
 import { CutoutEngineClient } from '../../src/services/modules/cutout/client'
 import { intersectionOverUnion } from '../../src/services/modules/cutout/mask'
-import { rasterise, type GroundTruth } from '../../tests/fixtures/cutout/ground-truth'
+import { pieceCount } from './targets'
 
 const SETTINGS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: [255, 255, 255, 255] as const }
 
@@ -10,6 +10,9 @@ const engine = new CutoutEngineClient()
 export interface Run {
   ms: number
   iou: number
+  /** Separate regions of the engine's subject mask, and of the ground truth. */
+  pieces: number
+  truthPieces: number
   subjectShare: number
   photoWidth: number
   photoHeight: number
@@ -24,8 +27,8 @@ export interface Run {
   sticker?: string
 }
 
-async function photoAt(name: string, longSide: number | null): Promise<Blob> {
-  const original = await (await fetch(`/photos/${name}`)).blob()
+async function photoAt(url: string, longSide: number | null): Promise<Blob> {
+  const original = await (await fetch(url)).blob()
   if (longSide === null) return original
   const bitmap = await createImageBitmap(original)
   const scale = longSide / Math.max(bitmap.width, bitmap.height)
@@ -37,6 +40,21 @@ async function photoAt(name: string, longSide: number | null): Promise<Blob> {
   bitmap.close()
   // Encoded as the camera encodes its photos.
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+}
+
+/** The ground-truth mask, scaled to the photo as the engine saw it (nearest pixel, so it stays binary). */
+async function maskAt(url: string, width: number, height: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(await (await fetch(url)).blob())
+  const canvas = new OffscreenCanvas(width, height)
+  const context = canvas.getContext('2d', { willReadFrequently: true })
+  if (!context) throw new Error('no canvas')
+  context.imageSmoothingEnabled = false
+  context.drawImage(bitmap, 0, 0, width, height)
+  bitmap.close()
+  const pixels = context.getImageData(0, 0, width, height).data
+  const mask = new Uint8Array(width * height)
+  for (let i = 0; i < mask.length; i++) mask[i] = pixels[i * 4] >= 128 ? 1 : 0
+  return mask
 }
 
 async function alphaProbe(png: Blob): Promise<{ corners: number[]; centre: number }> {
@@ -64,15 +82,17 @@ function dataUrl(blob: Blob): Promise<string> {
 const bench = {
   load: () => engine.load(),
 
-  async run(name: string, truthJson: string, longSide: number | null, keepSticker = false): Promise<Run> {
-    const photo = await photoAt(name, longSide)
+  async run(photoUrl: string, maskUrl: string, longSide: number | null, keepSticker = false): Promise<Run> {
+    const photo = await photoAt(photoUrl, longSide)
     const started = performance.now()
     const done = await engine.cutout(photo, { ...SETTINGS, outlineColor: [...SETTINGS.outlineColor] }, true)
     const ms = performance.now() - started
-    const truth = rasterise(JSON.parse(truthJson) as GroundTruth, done.photoWidth, done.photoHeight)
+    const truth = await maskAt(maskUrl, done.photoWidth, done.photoHeight)
     return {
       ms,
       iou: done.mask ? intersectionOverUnion(done.mask, truth) : 0,
+      pieces: done.mask ? pieceCount(done.mask, { width: done.photoWidth, height: done.photoHeight }) : 0,
+      truthPieces: pieceCount(truth, { width: done.photoWidth, height: done.photoHeight }),
       subjectShare: done.subjectShare,
       photoWidth: done.photoWidth,
       photoHeight: done.photoHeight,

@@ -31,6 +31,7 @@ import { userProfile } from './functions/user_profile'
 import { waterRecord } from './functions/water_record'
 import { LimitRepository } from './db/limits'
 import { Limits } from './limits'
+import { imageInliner } from './relay/inline-images'
 import { RelayKeys } from './relay/keys'
 import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
@@ -175,6 +176,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(relayRoutes, {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
+    upstreamApi: settings.model.upstreamApi,
+    images: imageInliner(settings, ctx.objects),
     keys: ctx.relayKeys,
     model: settings.model.name,
     limits: ctx.limits,

@@ -1,6 +1,10 @@
 import path from 'node:path'
 
 export type SmsMode = 'log' | 'none'
+/** The protocol the model upstream speaks: the Responses API as the app does, or Chat Completions. */
+export type UpstreamApi = 'responses' | 'chat'
+/** Whether the relay sends the bucket's images inline: when the bucket is on a local address, always, or never. */
+export type InlineImages = 'auto' | 'always' | 'never'
 
 export interface Settings {
   /** Folder for the SQLite file, uploaded objects, secrets and the TLS certificate. */
@@ -22,9 +26,13 @@ export interface Settings {
   serverSecret: string
   sessionTtlMs: number
   model: {
-    /** Full address of the upstream Responses endpoint; the relay answers 503 without it. */
+    /** Full address of the upstream endpoint (Responses or Chat Completions); the relay answers 503 without it. */
     upstreamUrl?: string
     upstreamKey?: string
+    upstreamApi: UpstreamApi
+    inlineImages: InlineImages
+    /** The largest image the relay sends inline; a larger one is refused. */
+    inlineImageMaxBytes: number
     name: string
     relayKeyTtlMs: number
   }
@@ -57,6 +65,8 @@ export interface Settings {
     accessKeyId: string
     accessKeySecret: string
     maxBytes: number
+    /** A bucket elsewhere that the app is built to upload to instead of this server's own (VITE_UPLOAD_ENDPOINT). */
+    externalEndpoint?: string
     /** Where signed-in apps post uploads: a real OSS bucket's address, else this server's own "/oss/". */
     endpoint: string
     /** Lifetime of the upload policy `config` hands a signed-in caller; at most an hour. */
@@ -68,6 +78,7 @@ export interface Settings {
 
 export const DEFAULT_MODEL_NAME = 'doubao-seed-2-0-mini-260428'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const INLINE_IMAGE_MAX_BYTES = 5 * 1024 * 1024
 const DAY_MS = 24 * 60 * 60 * 1000
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -80,6 +91,12 @@ function integer(value: string | undefined, fallback: number, name: string): num
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim()
   return trimmed ? trimmed : undefined
+}
+
+function choice<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, name: string): T {
+  const chosen = text(value) ?? fallback
+  if (!(allowed as readonly string[]).includes(chosen)) throw new Error(`${name} must be ${allowed.map((one) => `"${one}"`).join(' or ')}, got "${chosen}"`)
+  return chosen as T
 }
 
 export interface Secrets {
@@ -97,6 +114,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
   if (smsMode === 'log' && production) {
     throw new Error('SMS_MODE "log" writes sign-in codes to the log and is refused when NODE_ENV is production')
   }
+  if (text(env.MODEL_INLINE_IMAGES) === 'always' && (text(env.VITE_UPLOAD_ENDPOINT) || text(env.UPLOAD_ENDPOINT))) {
+    throw new Error('MODEL_INLINE_IMAGES "always" sends this server\'s own uploads inline; with UPLOAD_ENDPOINT or VITE_UPLOAD_ENDPOINT the photos are in another bucket')
+  }
   return {
     dataDir: path.resolve(text(env.DATA_DIR) ?? 'data'),
     databaseUrl: text(env.DATABASE_URL),
@@ -113,6 +133,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
     model: {
       upstreamUrl: text(env.MODEL_UPSTREAM_URL),
       upstreamKey: text(env.MODEL_UPSTREAM_KEY),
+      upstreamApi: choice(env.MODEL_UPSTREAM_API, ['responses', 'chat'], 'responses', 'MODEL_UPSTREAM_API'),
+      inlineImages: choice(env.MODEL_INLINE_IMAGES, ['auto', 'always', 'never'], 'auto', 'MODEL_INLINE_IMAGES'),
+      inlineImageMaxBytes: integer(env.MODEL_INLINE_IMAGE_MAX_BYTES, INLINE_IMAGE_MAX_BYTES, 'MODEL_INLINE_IMAGE_MAX_BYTES'),
       name: text(env.MODEL_NAME) ?? DEFAULT_MODEL_NAME,
       relayKeyTtlMs: DAY_MS,
     },
@@ -142,6 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
       accessKeyId: text(env.UPLOAD_ACCESS_KEY_ID) ?? secrets.accessKeyId,
       accessKeySecret: text(env.UPLOAD_ACCESS_KEY_SECRET) ?? secrets.accessKeySecret,
       maxBytes: MAX_UPLOAD_BYTES,
+      externalEndpoint: text(env.VITE_UPLOAD_ENDPOINT),
       endpoint: text(env.UPLOAD_ENDPOINT) ?? '/oss/',
       policyTtlMs: Math.min(60, Math.max(1, integer(env.UPLOAD_POLICY_MINUTES, 60, 'UPLOAD_POLICY_MINUTES'))) * 60 * 1000,
       dailyBytesPerAccount: integer(env.UPLOAD_DAILY_MB_PER_ACCOUNT, 200, 'UPLOAD_DAILY_MB_PER_ACCOUNT') * 1024 * 1024,

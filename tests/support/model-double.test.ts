@@ -117,3 +117,12 @@ describe('answers', () => {
     expect(double.requests).toHaveLength(0)
   })
 })
+
+describe('a refusal', () => {
+  it('answers a refusal part in the message, as the Responses API does', async () => {
+    double.enqueue(reply.refusal('I cannot help with that.'))
+    const { status, body } = await post(envelope())
+    expect(status).toBe(200)
+    expect(body.output).toEqual([{ type: 'message', id: expect.any(String), role: 'assistant', status: 'completed', content: [{ type: 'refusal', refusal: 'I cannot help with that.' }] }])
+  })
+})

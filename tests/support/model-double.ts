@@ -38,6 +38,7 @@ export type ModelReply =
   | { kind: 'error'; status: number; message?: string; delayMs?: number }
   | { kind: 'raw'; status: number; body: string; contentType: string; delayMs?: number }
   | { kind: 'drop'; delayMs?: number }
+  | { kind: 'refusal'; text: string; delayMs?: number }
 
 export const reply = {
   /** A model answer holding this value as JSON; the double checks it against the request's schema. */
@@ -64,6 +65,10 @@ export const reply = {
   drop(delayMs?: number): ModelReply {
     return { kind: 'drop', delayMs }
   },
+  /** The model declines, in the protocol's own form. */
+  refusal(text: string, delayMs?: number): ModelReply {
+    return { kind: 'refusal', text, delayMs }
+  },
 }
 
 export interface SeenRequest {
@@ -80,7 +85,7 @@ export interface SeenRequest {
 type Answer = ModelReply | ((request: SeenRequest) => ModelReply)
 
 export interface ModelDouble {
-  /** Base address; the app posts to url + /api/v3/responses. */
+  /** Base address; requests go to url + the protocol's path (/api/v3/responses here). */
   url: string
   requests: SeenRequest[]
   /** A one-off answer, used by the next request (of that schema, when one is named). */
@@ -99,15 +104,20 @@ export interface ModelDoubleOptions {
   apiKey?: string
   /** When set, the model field must be exactly this. */
   model?: string
+  /**
+   * Which images it takes: only data URLs ("inline", a service that cannot reach the bucket), only
+   * http(s) addresses ("address", what the app itself sends; the Responses double's default), or either.
+   */
+  images?: 'inline' | 'address' | 'either'
 }
 
 type Json = Record<string, unknown>
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function sameKeys(value: Json, keys: string[]): boolean {
+export function sameKeys(value: Json, keys: string[]): boolean {
   return JSON.stringify(Object.keys(value)) === JSON.stringify(keys)
 }
 
@@ -159,18 +169,47 @@ function validatorFor(schema: Json): ValidateFunction | string {
   return validator
 }
 
-function checkFormat(format: unknown, problems: string[]): { name?: string; schema?: Json } {
-  if (!isObject(format)) {
-    problems.push('text.format must be an object')
-    return {}
+// The first bytes of each image type a data URL may declare.
+const SIGNATURES: Record<string, number[]> = {
+  'image/jpeg': [0xff, 0xd8, 0xff],
+  'image/png': [0x89, 0x50, 0x4e, 0x47],
+  'image/gif': [0x47, 0x49, 0x46, 0x38],
+  'image/webp': [0x52, 0x49, 0x46, 0x46],
+}
+
+/** The bytes of an image data URL, or what is wrong with it. */
+export function decodeImageDataUrl(url: string): { type: string; bytes: Buffer } | string {
+  const match = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/]+={0,2})$/.exec(url)
+  if (!match) return 'not a base64 image data URL'
+  const [, type, data] = match
+  const signature = SIGNATURES[type]
+  if (!signature) return `the image type ${type} is not one vision models take`
+  const bytes = Buffer.from(data, 'base64')
+  if (bytes.toString('base64') !== data) return 'the base64 text does not decode cleanly'
+  if (!signature.every((byte, index) => bytes[index] === byte)) return `the bytes are not a ${type} picture`
+  return { type, bytes }
+}
+
+/** An image part's address: an http(s) address or an image data URL, as the double's `images` option allows. */
+export function checkImageAddress(url: unknown, where: string, images: NonNullable<ModelDoubleOptions['images']>, problems: string[]): void {
+  if (typeof url !== 'string') return void problems.push(`${where} must be a text`)
+  if (url.startsWith('data:')) {
+    if (images === 'address') return void problems.push(`${where} must be an http(s) address, not inline data`)
+    const decoded = decodeImageDataUrl(url)
+    if (typeof decoded === 'string') problems.push(`${where}: ${decoded}`)
+    return
   }
-  if (!sameKeys(format, ['type', 'name', 'strict', 'schema'])) problems.push(`text.format fields must be type, name, strict, schema in order, got ${Object.keys(format).join(', ')}`)
-  if (format.type !== 'json_schema') problems.push(`text.format.type must be "json_schema", got ${JSON.stringify(format.type)}`)
-  if (format.strict !== true) problems.push('text.format.strict must be true')
+  if (images === 'inline') problems.push(`${where} must be a data URL: this service cannot reach ${url.slice(0, 80)}`)
+  else if (!/^\s*https?:\/\//i.test(url)) problems.push(`${where} must be an http(s) address`)
+}
+
+/** The name, strict flag and schema of a structured-output format, wherever the protocol puts them. */
+export function checkNamedSchema(where: string, format: Json, problems: string[]): { name?: string; schema?: Json } {
+  if (format.strict !== true) problems.push(`${where}.strict must be true`)
   const name = typeof format.name === 'string' ? format.name : undefined
   if (!name || !Object.hasOwn(KNOWN_SCHEMAS, name)) problems.push(`unknown schema name ${JSON.stringify(format.name)}`)
   if (!isObject(format.schema) || format.schema.type !== 'object') {
-    problems.push('text.format.schema must be a schema of type "object"')
+    problems.push(`${where}.schema must be a schema of type "object"`)
     return { name }
   }
   problems.push(...strictSchemaProblems(format.schema))
@@ -179,7 +218,25 @@ function checkFormat(format: unknown, problems: string[]): { name?: string; sche
   return { name, schema: format.schema }
 }
 
-function checkContent(content: unknown, schemaName: string | undefined, problems: string[]): void {
+function checkFormat(format: unknown, problems: string[]): { name?: string; schema?: Json } {
+  if (!isObject(format)) {
+    problems.push('text.format must be an object')
+    return {}
+  }
+  if (!sameKeys(format, ['type', 'name', 'strict', 'schema'])) problems.push(`text.format fields must be type, name, strict, schema in order, got ${Object.keys(format).join(', ')}`)
+  if (format.type !== 'json_schema') problems.push(`text.format.type must be "json_schema", got ${JSON.stringify(format.type)}`)
+  return checkNamedSchema('text.format', format, problems)
+}
+
+/** The order of a message's parts ("image", "text", or "?" for a part that is neither) against the schema's rule. */
+export function checkLayout(kinds: string[], schemaName: string | undefined, problems: string[]): void {
+  const layout = kinds.join(',')
+  const image = schemaName ? KNOWN_SCHEMAS[schemaName]?.image : undefined
+  const allowed = image === 'required' ? ['image,text'] : ['image,text', 'text']
+  if (!allowed.includes(layout)) problems.push(`content parts must be ${allowed.join(' or ')}, got ${layout || 'none'}`)
+}
+
+function checkContent(content: unknown, schemaName: string | undefined, images: NonNullable<ModelDoubleOptions['images']>, problems: string[]): void {
   if (!Array.isArray(content)) {
     problems.push('input[0].content must be a list of parts')
     return
@@ -191,7 +248,7 @@ function checkContent(content: unknown, schemaName: string | undefined, problems
     }
     if (part.type === 'input_image') {
       if (!sameKeys(part, ['type', 'image_url'])) problems.push(`content[${index}] fields must be type, image_url`)
-      if (typeof part.image_url !== 'string' || !/^\s*https?:\/\//i.test(part.image_url)) problems.push(`content[${index}].image_url must be an http(s) address`)
+      checkImageAddress(part.image_url, `content[${index}].image_url`, images, problems)
       return 'image'
     }
     if (part.type === 'input_text') {
@@ -202,13 +259,14 @@ function checkContent(content: unknown, schemaName: string | undefined, problems
     problems.push(`content[${index}] has unknown type ${JSON.stringify(part.type)}`)
     return '?'
   })
-  const layout = kinds.join(',')
-  const image = schemaName ? KNOWN_SCHEMAS[schemaName]?.image : undefined
-  const allowed = image === 'required' ? ['image,text'] : ['image,text', 'text']
-  if (!allowed.includes(layout)) problems.push(`content parts must be ${allowed.join(' or ')}, got ${layout || 'none'}`)
+  checkLayout(kinds, schemaName, problems)
 }
 
-function checkRequest(seen: SeenRequest, options: ModelDoubleOptions): { schema?: Json } {
+/**
+ * What both protocols share: a JSON POST with a bearer key, and a body with exactly these fields in
+ * order, a model and a temperature. Answers the body when it is an object.
+ */
+export function checkRequestHead(seen: SeenRequest, options: ModelDoubleOptions, fields: string[]): Json | undefined {
   const { problems, headers, body } = seen
   if (seen.method !== 'POST') problems.push(`method must be POST, got ${seen.method}`)
   const authorization = headers.authorization ?? ''
@@ -217,12 +275,19 @@ function checkRequest(seen: SeenRequest, options: ModelDoubleOptions): { schema?
   if (headers['content-type'] !== 'application/json') problems.push(`Content-Type must be application/json, got ${headers['content-type'] ?? 'none'}`)
   if (!isObject(body)) {
     problems.push('body must be a JSON object')
-    return {}
+    return undefined
   }
-  if (!sameKeys(body, ['model', 'temperature', 'text', 'input'])) problems.push(`body fields must be model, temperature, text, input in order, got ${Object.keys(body).join(', ')}`)
+  if (!sameKeys(body, fields)) problems.push(`body fields must be ${fields.join(', ')} in order, got ${Object.keys(body).join(', ')}`)
   if (typeof body.model !== 'string' || !body.model) problems.push('model must be a non-empty text')
   else if (options.model !== undefined && body.model !== options.model) problems.push(`model must be ${options.model}, got ${body.model}`)
   if (typeof body.temperature !== 'number' || body.temperature < 0 || body.temperature > 2) problems.push('temperature must be a number from 0 to 2')
+  return body
+}
+
+function checkRequest(seen: SeenRequest, options: ModelDoubleOptions): { schema?: Json } {
+  const { problems } = seen
+  const body = checkRequestHead(seen, options, ['model', 'temperature', 'text', 'input'])
+  if (!body) return {}
   let schema: Json | undefined
   if (!isObject(body.text) || !sameKeys(body.text, ['format'])) problems.push('text must hold format only')
   if (isObject(body.text)) {
@@ -236,12 +301,12 @@ function checkRequest(seen: SeenRequest, options: ModelDoubleOptions): { schema?
   } else {
     if (!sameKeys(input[0], ['role', 'content'])) problems.push('the message fields must be role, content')
     if (input[0].role !== 'user') problems.push('the message role must be "user"')
-    checkContent(input[0].content, seen.schemaName, problems)
+    checkContent(input[0].content, seen.schemaName, options.images ?? 'address', problems)
   }
   return { schema }
 }
 
-function splitText(text: string, parts: number): string[] {
+export function splitText(text: string, parts: number): string[] {
   const characters = Array.from(text)
   const size = Math.max(1, Math.ceil(characters.length / Math.max(1, parts)))
   const pieces: string[] = []
@@ -251,11 +316,22 @@ function splitText(text: string, parts: number): string[] {
 
 let sequence = 0
 
-function responseBody(output: Extract<ModelReply, { kind: 'output' }>, model: unknown): Json {
-  let text = output.text
-  if (output.fence === 'json') text = '```json\n' + text + '\n```'
-  if (output.fence === 'bare') text = '```\n' + text + '\n```'
+/** The output's text as the model wrote it, in its code fence when it asked for one. */
+export function fencedText(output: Extract<ModelReply, { kind: 'output' }>): string {
+  if (output.fence === 'json') return '```json\n' + output.text + '\n```'
+  if (output.fence === 'bare') return '```\n' + output.text + '\n```'
+  return output.text
+}
+
+/** A new number for the ids of an answer. */
+export function nextSequence(): number {
   sequence += 1
+  return sequence
+}
+
+function responseBody(output: Extract<ModelReply, { kind: 'output' }>, model: unknown): Json {
+  const text = fencedText(output)
+  nextSequence()
   const items: Json[] = []
   if (output.reasoning) items.push({ type: 'reasoning', id: `rs_${sequence}`, summary: [{ type: 'summary_text', text: '看图判断主体。' }], status: 'completed' })
   items.push({
@@ -274,6 +350,12 @@ function responseBody(output: Extract<ModelReply, { kind: 'output' }>, model: un
     output: items,
     usage: { input_tokens: 0, output_tokens: 0, total_tokens: 0 },
   }
+}
+
+function refusalBody(text: string, model: unknown): Json {
+  const body = responseBody({ kind: 'output', text: '' }, model)
+  body.output = [{ type: 'message', id: `msg_${sequence}`, role: 'assistant', status: 'completed', content: [{ type: 'refusal', refusal: text }] }]
+  return body
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -295,13 +377,38 @@ function send(response: ServerResponse, status: number, body: string, contentTyp
   response.writeHead(status, { ...CORS_HEADERS, 'Content-Type': `${contentType}; charset=utf-8` }).end(body)
 }
 
-function sendError(response: ServerResponse, status: number, message?: string): void {
+function errorBody(status: number, message?: string): Json {
   const error: Json = { code: status >= 500 ? 'InternalServiceError' : 'InvalidParameter', type: status >= 500 ? 'server_error' : 'invalid_request_error' }
   if (message !== undefined) error.message = message
-  send(response, status, JSON.stringify({ error }))
+  return { error }
 }
 
-export async function startModelDouble(options: ModelDoubleOptions = {}): Promise<ModelDouble> {
+/** What one protocol's double checks and answers; the serving, queueing and timing are shared. */
+export interface DoubleProtocol {
+  path: string
+  /** Fills in the request's schema name and problems; answers the schema a checked answer must fit. */
+  check(seen: SeenRequest): { schema?: Json }
+  /** The body of a successful answer holding this output. */
+  output(output: Extract<ModelReply, { kind: 'output' }>, seen: SeenRequest): Json
+  refusal(text: string, seen: SeenRequest): Json
+  error(status: number, message?: string): Json
+}
+
+function responsesProtocol(options: ModelDoubleOptions): DoubleProtocol {
+  return {
+    path: RESPONSES_PATH,
+    check: (seen) => checkRequest(seen, options),
+    output: (output, seen) => responseBody(output, (seen.body as Json).model),
+    refusal: (text, seen) => refusalBody(text, (seen.body as Json).model),
+    error: errorBody,
+  }
+}
+
+export function startModelDouble(options: ModelDoubleOptions = {}): Promise<ModelDouble> {
+  return serveModelDouble(options, responsesProtocol(options))
+}
+
+export async function serveModelDouble(options: Pick<ModelDoubleOptions, 'port' | 'host'>, protocol: DoubleProtocol): Promise<ModelDouble> {
   const requests: SeenRequest[] = []
   let queue: { answer: Answer; schemaName?: string }[] = []
   let standing = new Map<string, Answer>()
@@ -318,15 +425,17 @@ export async function startModelDouble(options: ModelDoubleOptions = {}): Promis
       response.socket?.destroy()
       return
     }
-    if (answer.kind === 'error') return sendError(response, answer.status, answer.message)
+    const sendError = (status: number, message?: string) => send(response, status, JSON.stringify(protocol.error(status, message)))
+    if (answer.kind === 'error') return sendError(answer.status, answer.message)
     if (answer.kind === 'raw') return send(response, answer.status, answer.body, answer.contentType)
+    if (answer.kind === 'refusal') return send(response, 200, JSON.stringify(protocol.refusal(answer.text, seen)))
     if (answer.checked !== undefined && schema) {
       const validator = validatorFor(schema)
       if (typeof validator !== 'string' && !validator(answer.checked)) {
-        return sendError(response, 500, `model double: the queued answer does not fit ${seen.schemaName}: ${ajv.errorsText(validator.errors)}`)
+        return sendError(500, `model double: the queued answer does not fit ${seen.schemaName}: ${ajv.errorsText(validator.errors)}`)
       }
     }
-    send(response, 200, JSON.stringify(responseBody(answer, (seen.body as Json).model)))
+    send(response, 200, JSON.stringify(protocol.output(answer, seen)))
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -344,14 +453,15 @@ export async function startModelDouble(options: ModelDoubleOptions = {}): Promis
     }
     const seen: SeenRequest = { method: request.method ?? '', path, headers: request.headers, body, problems: [] }
     requests.push(seen)
-    if (path !== RESPONSES_PATH) {
-      seen.problems.push(`path must be ${RESPONSES_PATH}, got ${path}`)
-      return sendError(response, 404, `model double: ${seen.problems.join('; ')}`)
+    const sendError = (status: number, message: string) => send(response, status, JSON.stringify(protocol.error(status, `model double: ${message}`)))
+    if (path !== protocol.path) {
+      seen.problems.push(`path must be ${protocol.path}, got ${path}`)
+      return sendError(404, seen.problems.join('; '))
     }
-    const { schema } = checkRequest(seen, options)
-    if (seen.problems.length > 0) return sendError(response, 400, `model double: ${seen.problems.join('; ')}`)
+    const { schema } = protocol.check(seen)
+    if (seen.problems.length > 0) return sendError(400, seen.problems.join('; '))
     const chosen = chooseAnswer(seen)
-    if (!chosen) return sendError(response, 500, `model double: no answer queued for ${seen.schemaName}`)
+    if (!chosen) return sendError(500, `no answer queued for ${seen.schemaName}`)
     const answer = typeof chosen === 'function' ? chosen(seen) : chosen
     if (answer.delayMs) {
       const timer = setTimeout(() => {
@@ -366,7 +476,7 @@ export async function startModelDouble(options: ModelDoubleOptions = {}): Promis
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendError(response, 500, `model double: ${error instanceof Error ? error.message : String(error)}`)
+      if (!response.headersSent) send(response, 500, JSON.stringify(protocol.error(500, `model double: ${error instanceof Error ? error.message : String(error)}`)))
     })
   })
   await new Promise<void>((resolve, reject) => {

@@ -3,12 +3,20 @@ import { bearerToken } from '../auth/tokens'
 import { HttpError, tooManyRequests, unavailable } from '../errors'
 import { checkJsonShape } from '../json-shape'
 import type { Limits } from '../limits'
+import type { UpstreamApi } from '../settings'
+import { chatProtocol } from './chat'
+import type { ImageInliner } from './inline-images'
 import type { RelayKeys } from './keys'
+import { logRelayed, type RelayLogDetails } from './relay-log'
 import { checkRelayRequest } from './request-check'
+import { responsesProtocol } from './upstream'
 
 export interface RelayOptions {
   upstreamUrl?: string
   upstreamKey?: string
+  upstreamApi: UpstreamApi
+  /** Set when the upstream cannot reach the bucket: its images then go inline. */
+  images?: ImageInliner
   keys: RelayKeys
   /** The only model the relay forwards requests for. */
   model: string
@@ -23,6 +31,8 @@ const UPSTREAM_TIMEOUT_MS = 58_000
  * is never logged or answered.
  */
 export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
+  const protocol = options.upstreamApi === 'chat' ? chatProtocol : responsesProtocol
+
   app.post('/api/v3/responses', { bodyLimit: 1024 * 1024, schema: { body: { type: 'object' } } }, async (request, reply) => {
     // Nothing can be forwarded without an upstream: say so first, whatever key came.
     if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
@@ -32,10 +42,14 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     // A body that could never be forwarded is refused before it counts against any limit.
     checkJsonShape(request.body)
     checkRelayRequest(request.body, options.model)
+    const appRequest = request.body as Record<string, unknown>
+    const outgoing = protocol.request(options.images ? await options.images.inline(appRequest, `${request.protocol}://${request.host}`) : appRequest)
     if (!(await options.limits.relayRequest(accountId, request.ip))) {
       throw tooManyRequests('Too many analysis requests; please wait a minute and try again')
     }
 
+    const started = performance.now()
+    const logLine = (status: number, details?: RelayLogDetails) => logRelayed(request.log, appRequest, protocol.api, status, performance.now() - started, details)
     let upstream: Response
     let body: Buffer
     try {
@@ -45,17 +59,16 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
           'Content-Type': 'application/json',
           ...(options.upstreamKey ? { Authorization: `Bearer ${options.upstreamKey}` } : {}),
         },
-        body: JSON.stringify(request.body),
+        body: JSON.stringify(outgoing),
         signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
       })
       body = Buffer.from(await upstream.arrayBuffer())
     } catch (error) {
-      request.log.warn({ reason: (error as Error).name }, 'model upstream unreachable')
+      logLine(502, { unreachable: (error as Error).name })
       throw new HttpError(502, 'The model service could not be reached')
     }
-    return reply
-      .code(upstream.status)
-      .type(upstream.headers.get('content-type') ?? 'application/json')
-      .send(body)
+    const answer = protocol.answer(upstream.status, upstream.headers.get('content-type'), body)
+    logLine(answer.status, answer.usage)
+    return reply.code(answer.status).type(answer.contentType).send(answer.body)
   })
 }

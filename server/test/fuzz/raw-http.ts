@@ -265,7 +265,8 @@ export const relayBoundary: Boundary = defineBoundary('raw HTTP model relay bodi
     return new Response('{"output":[]}', { status: 200, headers: { 'content-type': 'application/json' } })
   }) as typeof fetch
   // One request a minute per account: a refused body that counted would leave the next one no room.
-  const server = await build({ env: { MODEL_UPSTREAM_URL: 'https://ark.test/api/v3/responses', MODEL_UPSTREAM_KEY: 'k', RELAY_PER_MINUTE_PER_ACCOUNT: '1' }, upstreamFetch: upstream })
+  // The photos' addresses are elsewhere, as for an upstream that reaches its bucket: none goes inline.
+  const server = await build({ env: { MODEL_UPSTREAM_URL: 'https://ark.test/api/v3/responses', MODEL_UPSTREAM_KEY: 'k', RELAY_PER_MINUTE_PER_ACCOUNT: '1', MODEL_INLINE_IMAGES: 'never' }, upstreamFetch: upstream })
   const base = await listening(server)
   return {
     arbitrary: fc.record({

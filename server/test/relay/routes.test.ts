@@ -24,7 +24,8 @@ const envelope = {
 }
 
 async function relayServer(upstream = fakeUpstream(), env: NodeJS.ProcessEnv = {}) {
-  const server = await build({ env: { MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
+  // As for an upstream that reaches the bucket: photos go as their addresses.
+  const server = await build({ env: { MODEL_INLINE_IMAGES: 'never', MODEL_UPSTREAM_URL: UPSTREAM, MODEL_UPSTREAM_KEY: UPSTREAM_KEY, ...env }, upstreamFetch: upstream.fetcher })
   const keyFor = async (token: string, address?: string) =>
     (await server.call<{ doubao: { apiKey: string; model: string } }>('config', {}, token, address)).body.doubao.apiKey
   const key = await keyFor((await server.guest()).token)

@@ -2,25 +2,10 @@ import { WebPlugin } from '@capacitor/core'
 import { readLocalFile } from '../../platform/http'
 import type { CutoutAnswer, CutoutRequest, ForegroundCutoutPlugin } from './foreground-cutout'
 import { CutoutEngineClient } from './cutout/client'
-import type { WorkerSettings } from './cutout/protocol'
-import { WHITE, parseColor } from './cutout/sticker'
+import { workerSettings } from './cutout/settings'
 import { keepLocalFile } from './local-files'
 
-export const DEFAULT_CUTOUT = { threshold: 0.2, outlineWidth: 3, outlineInset: 2 } as const
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
-}
-
-/** The request's drawing settings, with the usual values where one is missing or unusable. */
-export function workerSettings(request: Partial<CutoutRequest>): WorkerSettings {
-  return {
-    threshold: Math.min(1, Math.max(0, finiteOr(request.threshold, DEFAULT_CUTOUT.threshold))),
-    outlineWidth: Math.max(0, finiteOr(request.outlineWidth, DEFAULT_CUTOUT.outlineWidth)),
-    outlineInset: Math.max(0, finiteOr(request.outlineInset, DEFAULT_CUTOUT.outlineInset)),
-    outlineColor: parseColor(request.outlineColor) ?? WHITE,
-  }
-}
+export { DEFAULT_CUTOUT, workerSettings } from './cutout/settings'
 
 const engine = new CutoutEngineClient()
 

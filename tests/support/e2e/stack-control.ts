@@ -30,6 +30,15 @@ export async function lastSmsCode(mobile: string): Promise<string | null> {
   return code
 }
 
+/**
+ * Restarts the stack's server against the Chat Completions double ("chat", MODEL_UPSTREAM_API=chat,
+ * photos inline) or back against the Responses double; both doubles start over with their defaults.
+ * Sessions and records live on across the restart.
+ */
+export async function useModelUpstream(api: 'responses' | 'chat'): Promise<void> {
+  await control('POST', '/stack/upstream', { api })
+}
+
 export interface FaultHit {
   when: 'before' | 'after'
   path: string

@@ -1,7 +1,8 @@
 // The local stack the browser journeys run against: the real server on a throwaway data folder over
-// HTTPS, the app built for it, and the model-service test double as the relay's upstream. A small
-// control server on loopback lets journeys queue model answers, read the development SMS codes and arm
-// network faults (a request refused, or an answer lost after the server did the work).
+// HTTPS, the app built for it, and a model-service test double as the relay's upstream. A small
+// control server on loopback lets journeys queue model answers, read the development SMS codes, arm
+// network faults (a request refused, or an answer lost after the server did the work), and restart the
+// server against the Chat Completions double instead of the Responses one.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createServer, type IncomingMessage } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,13 +12,16 @@ import { fileURLToPath } from 'node:url'
 import { build } from '../../../server/src/app'
 import { appBuildEnv } from '../../../server/src/app-build'
 import { loadOrCreateSecrets } from '../../../server/src/secrets'
-import { settingsFromEnv } from '../../../server/src/settings'
+import { settingsFromEnv, type UpstreamApi } from '../../../server/src/settings'
 import { loadOrCreateCertificate } from '../../../server/src/tls'
 import { precompressBuild } from '../../../server/src/precompress'
 import type { SmsProvider } from '../../../server/src/sms/provider'
-import { reply, sampleFoodResult, startModelDouble, type ModelReply } from '../model-double'
+import { CHAT_COMPLETIONS_PATH, startChatModelDouble } from '../chat-model-double'
+import { reply, sampleFoodResult, startModelDouble, type ModelDouble, type ModelReply } from '../model-double'
 import { APP_PORT, CONTROL_PORT, HTTP_APP_PORT, STACK_BUILD_DIR } from './ports'
 import { closeServers, listenLoopbackHttp } from '../../../server/src/loopback-http'
+
+const UPSTREAM_KEY = 'e2e-upstream-key'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
@@ -80,9 +84,20 @@ class FaultPlan {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veltrin-e2e-'))
-  const double = await startModelDouble()
-  const defaultFoodAnswer = () => double.answerWith('food_nutrition_result', reply.json(sampleFoodResult()))
-  defaultFoodAnswer()
+  // The Chat Completions double stands for a model server that cannot reach the bucket on localhost:
+  // it takes the photo only inline.
+  const doubles: Record<UpstreamApi, ModelDouble> = {
+    responses: await startModelDouble(),
+    chat: await startChatModelDouble({ apiKey: UPSTREAM_KEY, images: 'inline' }),
+  }
+  let upstream: UpstreamApi = 'responses'
+  const resetDoubles = () => {
+    for (const double of Object.values(doubles)) {
+      double.reset()
+      double.answerWith('food_nutrition_result', reply.json(sampleFoodResult()))
+    }
+  }
+  resetDoubles()
 
   const smsCodes = new Map<string, string>()
   const sms: SmsProvider = {
@@ -99,8 +114,10 @@ async function main(): Promise<void> {
     HTTP_PORT: String(HTTP_APP_PORT),
     HOST: '127.0.0.1',
     PUBLIC_URL: `https://localhost:${APP_PORT}`,
-    MODEL_UPSTREAM_URL: `${double.url}/api/v3/responses`,
-    MODEL_UPSTREAM_KEY: 'e2e-upstream-key',
+    MODEL_UPSTREAM_URL: `${doubles.responses.url}/api/v3/responses`,
+    MODEL_UPSTREAM_KEY: UPSTREAM_KEY,
+    // The Responses double stands for a service that reaches the bucket: it gets the photo's address.
+    MODEL_INLINE_IMAGES: 'never',
     LOG_LEVEL: 'warn',
     // Every journey signs in afresh from one address and asks for relay keys; the caps are for real clients.
     CONFIG_PER_HOUR_PER_ADDRESS: '100000',
@@ -122,17 +139,46 @@ async function main(): Promise<void> {
     precompressBuild(path.join(root, STACK_BUILD_DIR))
   }
 
-  const app = await build({ settings, https: tls, staticDir: path.join(root, STACK_BUILD_DIR), smsProvider: sms, logger: false })
+  const upstreamEnv: Record<UpstreamApi, NodeJS.ProcessEnv> = {
+    responses: env,
+    chat: { ...env, MODEL_UPSTREAM_API: 'chat', MODEL_UPSTREAM_URL: `${doubles.chat.url}${CHAT_COMPLETIONS_PATH}`, MODEL_INLINE_IMAGES: 'auto' },
+  }
+  const startServer = async (api: UpstreamApi) => {
+    const server = await build({
+      settings: settingsFromEnv(upstreamEnv[api], loadOrCreateSecrets(dataDir)),
+      https: tls,
+      staticDir: path.join(root, STACK_BUILD_DIR),
+      smsProvider: sms,
+      logger: false,
+    })
+    faults.install(server)
+    await server.listen({ port: settings.port, host: settings.host })
+    return { server, loopback: await listenLoopbackHttp(server, settings.httpPort) }
+  }
+  // Armed faults outlive a restart of the server.
   const faults = new FaultPlan()
-  faults.install(app)
-  await app.listen({ port: settings.port, host: settings.host })
-  const loopback = await listenLoopbackHttp(app, settings.httpPort)
+  let running = await startServer(upstream)
+  const stopServer = async () => {
+    await closeServers(running.loopback)
+    const closing = running.server.close()
+    running.server.server.closeAllConnections()
+    await closing
+  }
+  // The same data folder and secrets, so sessions, records and relay keys outlive the switch.
+  const switchUpstream = async (api: UpstreamApi) => {
+    resetDoubles()
+    if (api === upstream) return
+    await stopServer()
+    running = await startServer(api)
+    upstream = api
+  }
 
   const control = createServer((request, response) => {
     const done = (status: number, body: unknown = {}) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
     const url = new URL(request.url ?? '/', 'http://control')
     readJson(request)
       .then((body) => {
+        const double = doubles[upstream]
         if (request.method === 'POST' && url.pathname === '/model/enqueue') {
           double.enqueue(body.reply as ModelReply, body.schema as string | undefined)
           return done(200)
@@ -142,12 +188,15 @@ async function main(): Promise<void> {
           return done(200)
         }
         if (request.method === 'POST' && url.pathname === '/model/reset') {
-          double.reset()
-          defaultFoodAnswer()
+          resetDoubles()
           return done(200)
         }
         if (request.method === 'GET' && url.pathname === '/model/requests') {
           return done(200, double.requests.map(({ schemaName, problems, body }) => ({ schemaName, problems, body })))
+        }
+        if (request.method === 'POST' && url.pathname === '/stack/upstream') {
+          if (body.api !== 'responses' && body.api !== 'chat') return done(400, { error: 'api must be "responses" or "chat"' })
+          return switchUpstream(body.api).then(() => done(200, { api: upstream }))
         }
         if (request.method === 'POST' && url.pathname === '/faults') {
           faults.add(body as unknown as FaultSpec)
@@ -172,9 +221,8 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     control.close()
-    await closeServers(loopback)
-    await app.close()
-    await double.close()
+    await stopServer()
+    await Promise.all(Object.values(doubles).map((double) => double.close()))
     rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
   }

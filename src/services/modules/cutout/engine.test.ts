@@ -114,6 +114,20 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
   })
 
+  it('cuts the food off the plate it lies on, keeping all of it', () => {
+    // A white plate on the table with two foods on it; the plate is not part of the sticker.
+    const width = 260
+    const height = 200
+    const { photo } = tablePhoto(width, height, [{ cx: 130, cy: 100, rx: 95, ry: 80, colour: [240, 240, 236] }])
+    const { photo: withFood, truth } = tablePhoto(width, height, [
+      { cx: 100, cy: 95, rx: 30, ry: 30, colour: [200, 50, 40] },
+      { cx: 160, cy: 105, rx: 28, ry: 26, colour: [230, 150, 30] },
+    ])
+    for (let i = 0; i < truth.length; i++) if (!truth[i]) withFood.data.set(photo.data.subarray(i * 4, i * 4 + 4), i * 4)
+    const { subjectMask } = cutOut(cv, withFood, SETTINGS, { withMask: true })
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
+  })
+
   it('rings the subject with the outline colour', () => {
     const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
     const { sticker } = cutOut(cv, photo, { ...SETTINGS, outlineColor: [255, 0, 255, 255] })

@@ -5,7 +5,7 @@
  */
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
-import { fillHoles, keepSubjects, subjectBox, subjectShare, type MaskSize } from './mask'
+import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, initialLabels, rectangleLabels } from './prior'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -30,6 +30,9 @@ export interface CutoutSettings {
 
 export interface CutoutResult {
   sticker: RgbaImage
+  /** Where the sticker's top-left corner lies in the photo's pixels (negative where the outline reaches past it). */
+  stickerLeft: number
+  stickerTop: number
   /** Share of the photo the subject covers. */
   subjectShare: number
   /** The subject mask at the photo's size (1 = subject), when asked for. */
@@ -50,6 +53,12 @@ function matFromBytes(cv: OpenCv, scope: MatScope, bytes: ArrayLike<number>, row
 }
 
 function runGrabCut(cv: OpenCv, scope: MatScope, rgb: CvMat, labels: Uint8Array): Uint8Array {
+  // GrabCut needs pixels on both sides to learn its colour models (OpenCV throws otherwise); with
+  // nothing that may be subject, the answer is already known.
+  let subjectSide = 0
+  for (let i = 0; i < labels.length; i++) if (labels[i] === LABEL.subject || labels[i] === LABEL.maybeSubject) subjectSide++
+  if (subjectSide === 0) return new Uint8Array(labels.length)
+  if (subjectSide === labels.length) return new Uint8Array(labels.length).fill(1)
   const mask = matFromBytes(cv, scope, labels, rgb.rows, rgb.cols, cv.CV_8UC1)
   const background = scope.keep(new cv.Mat())
   const foreground = scope.keep(new cv.Mat())
@@ -64,6 +73,33 @@ function runGrabCut(cv: OpenCv, scope: MatScope, rgb: CvMat, labels: Uint8Array)
   return subject
 }
 
+/**
+ * GrabCut on the part `box` of the picture only, everything outside it being certain background
+ * anyway: the second pass then costs what the box's pixels cost.
+ */
+function runGrabCutWithin(cv: OpenCv, scope: MatScope, rgb: CvMat, labels: Uint8Array, box: Box): Uint8Array {
+  const width = rgb.cols
+  const left = Math.max(0, box.left - 2)
+  const top = Math.max(0, box.top - 2)
+  const right = Math.min(width, box.right + 2)
+  const bottom = Math.min(rgb.rows, box.bottom + 2)
+  const w = right - left
+  const h = bottom - top
+  const pixels = new Uint8Array(w * h * 3)
+  const inner = new Uint8Array(w * h)
+  const data = rgb.data
+  for (let y = 0; y < h; y++) {
+    pixels.set(data.subarray(((y + top) * width + left) * 3, ((y + top) * width + right) * 3), y * w * 3)
+    inner.set(labels.subarray((y + top) * width + left, (y + top) * width + right), y * w)
+  }
+  const part = matFromBytes(cv, scope, pixels, h, w, cv.CV_8UC3)
+  const cut = runGrabCut(cv, scope, part, inner)
+  scope.drop(part)
+  const out = new Uint8Array(labels.length)
+  for (let y = 0; y < h; y++) out.set(cut.subarray(y * w, (y + 1) * w), (y + top) * width + left)
+  return out
+}
+
 function morphology(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize, op: number, radius: number): Uint8Array {
   const src = matFromBytes(cv, scope, mask, size.height, size.width, cv.CV_8UC1)
   const dst = scope.keep(new cv.Mat())
@@ -72,11 +108,14 @@ function morphology(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSiz
   return Uint8Array.from(dst.data)
 }
 
+const PIECE_RULES = { minShareOfMain: 0.06, minShareOfMainAtEdge: 0.5 }
+
 /** Thin spurs and bridges go first, then specks, then enclosed holes; a closing smooths the rim. */
 export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize): Uint8Array {
   const opened = morphology(cv, scope, mask, size, cv.MORPH_OPEN, 1)
   const kept = keepSubjects(opened, size, { minShareOfLargest: 0.04, minShareOfPicture: 0.001 })
-  const filled = fillHoles(kept, size, 0.08)
+  const pieces = keepPieces(kept, size, PIECE_RULES)
+  const filled = fillHoles(pieces, size, 0.08)
   return morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
 }
 
@@ -84,20 +123,87 @@ function plausible(share: number): boolean {
   return share >= MIN_SUBJECT_SHARE && share <= MAX_SUBJECT_SHARE
 }
 
+/** Chroma below which a colour counts as neutral: white, grey or black, the colours of most dishes. */
+const NEUTRAL_CHROMA = 14
+
+function chromaAt(lab: Uint8Array, i: number): number {
+  return Math.hypot(lab[i * 3 + 1] - 128, lab[i * 3 + 2] - 128)
+}
+
+/**
+ * A subject whose rim is a neutral colour that its middle is not, is food on a plate or in a bowl
+ * that the first cut took with the dish. Cuts again inside it with the rim as certain background and
+ * the pixels like the rim as likely background; answers null when there is no such rim or nothing
+ * plausible is left.
+ */
+export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array | null {
+  const subject = matFromBytes(cv, scope, mask.map((v) => v * 255), size.height, size.width, cv.CV_8UC1)
+  const inwards = scope.keep(new cv.Mat())
+  cv.distanceTransform(subject, inwards, cv.DIST_L2, cv.DIST_MASK_5)
+  const depth = inwards.data32F
+  const band = Math.max(2, 0.02 * Math.min(size.width, size.height))
+  let rimCount = 0
+  let rimNeutral = 0
+  let coreCount = 0
+  let coreNeutral = 0
+  const rimMean = [0, 0, 0]
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue
+    const neutral = chromaAt(lab, i) < NEUTRAL_CHROMA
+    if (depth[i] <= band) {
+      rimCount++
+      if (neutral) {
+        rimNeutral++
+        for (let c = 0; c < 3; c++) rimMean[c] += lab[i * 3 + c]
+      }
+    } else if (depth[i] > 3 * band) {
+      coreCount++
+      if (neutral) coreNeutral++
+    }
+  }
+  if (rimCount === 0 || coreCount === 0 || rimNeutral < 0.6 * rimCount || coreNeutral > 0.85 * coreCount) return null
+  for (let c = 0; c < 3; c++) rimMean[c] /= rimNeutral
+  const labels = new Uint8Array(mask.length)
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i] || depth[i] <= band) {
+      labels[i] = LABEL.background
+      continue
+    }
+    const dl = (lab[i * 3] - rimMean[0]) * 0.5
+    const da = lab[i * 3 + 1] - rimMean[1]
+    const db = lab[i * 3 + 2] - rimMean[2]
+    const away = Math.hypot(dl, da, db)
+    labels[i] = away < 10 ? LABEL.background : away < 18 ? LABEL.maybeBackground : LABEL.maybeSubject
+  }
+  const box = subjectBox(mask, size)
+  if (!box) return null
+  const peeled = cleanMask(cv, scope, runGrabCutWithin(cv, scope, rgb, labels, box), size)
+  const share = subjectShare(peeled)
+  return share >= MIN_SUBJECT_SHARE && share >= 0.08 * subjectShare(mask) ? peeled : null
+}
+
 /** The subject of a small RGB picture: first from the colour prior, then from the classic rectangle. */
 export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
   const size = { width: rgb.cols, height: rgb.rows }
   const smooth = scope.keep(new cv.Mat())
   cv.GaussianBlur(rgb, smooth, new cv.Size(5, 5), 0)
-  const lab = scope.keep(new cv.Mat())
-  cv.cvtColor(smooth, lab, cv.COLOR_RGB2Lab)
-  const distance = backgroundDistance(Uint8Array.from(lab.data), size, PRIOR_SHAPE)
+  const labMat = scope.keep(new cv.Mat())
+  cv.cvtColor(smooth, labMat, cv.COLOR_RGB2Lab)
+  const lab = Uint8Array.from(labMat.data)
+  const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
   let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, initialLabels(distance, size, PRIOR_SHAPE)), size)
   let share = subjectShare(mask)
   if (!plausible(share)) {
     mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
     share = subjectShare(mask)
+  }
+  if (plausible(share)) {
+    const peeled = peelDish(cv, scope, rgb, lab, mask, size)
+    if (peeled) {
+      mask = peeled
+      share = subjectShare(mask)
+    }
   }
   if (share < MIN_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: it covers ${(share * 100).toFixed(1)}% of the photo`)
   if (share > MAX_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: the whole photo (${(share * 100).toFixed(1)}%) looks like one`)
@@ -187,7 +293,7 @@ export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, o
 
     const sticker = composeSticker(photo, field, { left: 0, top: 0, right: frameWidth, bottom: frameHeight }, style)
     step('compose')
-    return { sticker, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
+    return { sticker, stickerLeft: frame.left, stickerTop: frame.top, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
   } finally {
     scope.free()
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fillHoles, intersectionOverUnion, keepSubjects, labelComponents, subjectBox, subjectShare, type MaskSize } from './mask'
+import { fillHoles, intersectionOverUnion, keepPieces, keepSubjects, labelComponents, subjectBox, subjectShare, type MaskSize } from './mask'
 
 /** A mask drawn as text: "#" is subject, anything else background; rows of equal length. */
 function drawn(picture: string): { mask: Uint8Array; size: MaskSize } {
@@ -64,6 +64,84 @@ describe('keepSubjects', () => {
       ....#
     `)
     expect(subjectShare(keepSubjects(mask, size, { minShareOfLargest: 0, minShareOfPicture: 0.1 }))).toBe(0)
+  })
+})
+
+describe('keepPieces', () => {
+  const rules = { minShareOfMain: 0.2, minShareOfMainAtEdge: 0.5 }
+
+  it.each([
+    [
+      'drops a fragment reaching in from the edge',
+      `
+      ##........
+      ##..####..
+      ....####..
+      ....####..
+      ..........
+      `,
+      `
+      ..........
+      ....####..
+      ....####..
+      ....####..
+      ..........
+      `,
+    ],
+    [
+      'keeps a second dish of comparable size inside the picture',
+      `
+      ..........
+      .###..###.
+      .###..###.
+      .###......
+      ..........
+      `,
+      `
+      ..........
+      .###..###.
+      .###..###.
+      .###......
+      ..........
+      `,
+    ],
+    [
+      'keeps a large piece at the edge when the main piece is there too',
+      `
+      ####....##
+      ####....##
+      ####....##
+      ####......
+      ..........
+      `,
+      `
+      ####....##
+      ####....##
+      ####....##
+      ####......
+      ..........
+      `,
+    ],
+    [
+      'drops a crumb far smaller than the main piece',
+      `
+      ..........
+      .#####....
+      .#####..#.
+      .#####....
+      ..........
+      `,
+      `
+      ..........
+      .#####....
+      .#####....
+      .#####....
+      ..........
+      `,
+    ],
+  ])('%s', (_case, input, output) => {
+    const { mask, size } = drawn(input)
+    expect(asText(keepPieces(mask, size, rules), size)).toBe(asText(drawn(output).mask, size))
   })
 })
 

@@ -85,6 +85,32 @@ export function keepSubjects(mask: Uint8Array, size: MaskSize, rules: SubjectRul
   return out
 }
 
+export interface PieceRules {
+  /** Another region stays when it has at least this share of the main region's area... */
+  minShareOfMain: number
+  /** ...but one that reaches the picture's edge (a table corner, a cloth fold) needs this share. */
+  minShareOfMainAtEdge: number
+}
+
+/**
+ * Keeps the subject's pieces: the largest region, and others of comparable size (several dishes or
+ * sweets of a meal). Fragments reaching into the picture from its edge are dropped unless large.
+ */
+export function keepPieces(mask: Uint8Array, size: MaskSize, rules: PieceRules): Uint8Array {
+  const { labels, areas, touchesEdge } = labelComponents(mask, size, 1)
+  let main = 0
+  for (let id = 1; id < areas.length; id++) if (main === 0 || areas[id] > areas[main]) main = id
+  const keep = areas.map((area, id) => {
+    if (id === 0 || main === 0) return false
+    if (id === main) return true
+    const share = area / areas[main]
+    return touchesEdge[id] && !touchesEdge[main] ? share >= rules.minShareOfMainAtEdge : share >= rules.minShareOfMain
+  })
+  const out = new Uint8Array(mask.length)
+  for (let i = 0; i < mask.length; i++) if (keep[labels[i]]) out[i] = 1
+  return out
+}
+
 /**
  * Fills background enclosed by the subject (glare on a glaze, a dark seed), up to `maxShareOfSubject`
  * of the subject's area; a larger enclosed opening, such as the middle of a ring cake, stays open.

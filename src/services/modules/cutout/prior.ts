@@ -122,16 +122,55 @@ export function clusterColours(samples: Float32Array, k: number, rounds = 12): C
   }))
 }
 
-function edgeSamples(lab: Uint8Array, { width, height }: MaskSize, band: number): Float32Array {
+/** The colours of the edge band, and for each the sides it lies on (bits: top 1, right 2, bottom 4, left 8). */
+function edgeSamples(lab: Uint8Array, { width, height }: MaskSize, band: number): { samples: Float32Array; sides: Uint8Array } {
   const values: number[] = []
+  const sides: number[] = []
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       if (x >= band && y >= band && x < width - band && y < height - band) continue
       const at = (y * width + x) * 3
       values.push(lab[at], lab[at + 1], lab[at + 2])
+      sides.push((y < band ? 1 : 0) | (x >= width - band ? 2 : 0) | (y >= height - band ? 4 : 0) | (x < band ? 8 : 0))
     }
   }
-  return Float32Array.from(values)
+  return { samples: Float32Array.from(values), sides: Uint8Array.from(sides) }
+}
+
+function nearest(samples: ArrayLike<number>, at: number, clusters: readonly Cluster[]): number {
+  let best = 0
+  let bestDistance = Infinity
+  clusters.forEach(({ centre }, c) => {
+    const d = squaredDistance(samples, at, centre)
+    if (d < bestDistance) {
+      bestDistance = d
+      best = c
+    }
+  })
+  return best
+}
+
+/**
+ * The edge colours that describe the background. Rare ones are the subject reaching the edge, or
+ * noise. So is a colour found along one side only, unless it fills much of the edge: a table or a
+ * cloth runs on around the picture, a dish or a sweet cut by the frame does not.
+ */
+export function backgroundClusters(samples: Float32Array, sides: Uint8Array): Cluster[] {
+  const total = samples.length / 3
+  const clusters = clusterColours(samples, 6)
+  const perSide = clusters.map(() => [0, 0, 0, 0])
+  for (let i = 0; i < total; i++) {
+    const counts = perSide[nearest(samples, i * 3, clusters)]
+    for (let side = 0; side < 4; side++) if (sides[i] & (1 << side)) counts[side]++
+  }
+  const kept = clusters.filter((cluster, c) => {
+    if (cluster.count < total * 0.02) return false
+    if (cluster.count >= total * 0.25) return true
+    const sidesHeld = perSide[c].filter((count) => count >= 0.15 * cluster.count).length
+    return sidesHeld >= 2
+  })
+  if (kept.length > 0 || clusters.length === 0) return kept
+  return [clusters.reduce((a, b) => (b.count > a.count ? b : a))]
 }
 
 /**
@@ -140,10 +179,8 @@ function edgeSamples(lab: Uint8Array, { width, height }: MaskSize, band: number)
  */
 export function backgroundDistance(lab: Uint8Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Float32Array {
   const band = Math.max(2, Math.round(shape.sampleBand * Math.min(size.width, size.height)))
-  const samples = edgeSamples(lab, size, band)
-  const total = samples.length / 3
-  // Rare edge colours are the subject reaching the edge, or noise; they do not describe the background.
-  const clusters = clusterColours(samples, 6).filter((cluster) => cluster.count >= total * 0.02)
+  const { samples, sides } = edgeSamples(lab, size, band)
+  const clusters = backgroundClusters(samples, sides)
   const distance = new Float32Array(size.width * size.height)
   for (let i = 0; i < distance.length; i++) {
     let best = Infinity
@@ -155,6 +192,8 @@ export function backgroundDistance(lab: Uint8Array, size: MaskSize, shape: Prior
   }
   return distance
 }
+
+const CENTRE_LIKE = 0.5
 
 /** GrabCut's starting labels from the background distance. */
 export function initialLabels(distance: Float32Array, { width, height }: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array {
@@ -173,7 +212,9 @@ export function initialLabels(distance: Float32Array, { width, height }: MaskSiz
         const cx = (x - width / 2) / (width / 2)
         const cy = (y - height / 2) / (height / 2)
         const outerRing = cx * cx + cy * cy > 0.5
-        labels[i] = outerRing && distance[i] < shape.likeBackground ? LABEL.maybeBackground : LABEL.maybeSubject
+        // The middle leans to the subject: only a colour very like the ground starts there as background.
+        const like = outerRing ? shape.likeBackground : shape.likeBackground * CENTRE_LIKE
+        labels[i] = distance[i] < like ? LABEL.maybeBackground : LABEL.maybeSubject
       }
     }
   }

@@ -1,0 +1,450 @@
+// Builds the composite photos of the cut-out set: real food subjects, cut along their hand-traced
+// outlines, placed on other real or drawn backgrounds with a soft edge, a shadow and side light. Each
+// composite's mask is exact: the pixels where the pasted subjects cover at least half.
+//   npx tsx scripts/cutout/make-composites.ts
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { rasterise, type GroundTruth } from '../../tests/fixtures/cutout/ground-truth'
+import type { OpenCv } from '../../src/services/modules/cutout/opencv'
+import type { RgbaImage } from '../../src/services/modules/cutout/sticker'
+import { decodeImage, encodeJpeg, encodeMaskPng } from './image-file'
+import { loadOpenCv } from './opencv-node'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const fixtures = path.join(repo, 'tests/fixtures/cutout')
+const photos = path.join(repo, 'tests/fixtures/photos')
+const outDir = path.join(fixtures, 'composites')
+
+type Rgb = [number, number, number]
+
+/** A float RGB picture being painted. */
+interface Canvas {
+  width: number
+  height: number
+  rgb: Float32Array
+  /** Coverage of the pasted subjects, 0 … 1. */
+  cover: Float32Array
+}
+
+/** A subject cut from a real photo: its pixels and its traced mask, cropped to the mask's box. */
+interface Cutout {
+  width: number
+  height: number
+  rgb: Float32Array
+  mask: Uint8Array
+}
+
+function random(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    return state / 4294967296
+  }
+}
+
+function readPhoto(file: string): RgbaImage {
+  return decodeImage(readFileSync(path.join(photos, file)))
+}
+
+function truthOf(name: string): GroundTruth {
+  return JSON.parse(readFileSync(path.join(fixtures, `${name}.polygons.json`), 'utf8')) as GroundTruth
+}
+
+/** Cuts one subject out of a photo, optionally only the polygons with the given indices. */
+function cut(name: string, polygons?: number[]): Cutout {
+  const truth = truthOf(name)
+  const chosen = polygons ? { ...truth, polygons: polygons.map((i) => truth.polygons[i]) } : truth
+  const photo = readPhoto(truth.photo)
+  const mask = rasterise(chosen, photo.width, photo.height)
+  let left = photo.width
+  let top = photo.height
+  let right = 0
+  let bottom = 0
+  for (let y = 0; y < photo.height; y++) {
+    for (let x = 0; x < photo.width; x++) {
+      if (!mask[y * photo.width + x]) continue
+      left = Math.min(left, x)
+      top = Math.min(top, y)
+      right = Math.max(right, x + 1)
+      bottom = Math.max(bottom, y + 1)
+    }
+  }
+  const width = right - left
+  const height = bottom - top
+  const rgb = new Float32Array(width * height * 3)
+  const cropped = new Uint8Array(width * height)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y + top) * photo.width + x + left
+      const to = y * width + x
+      cropped[to] = mask[from]
+      for (let c = 0; c < 3; c++) rgb[to * 3 + c] = photo.data[from * 4 + c]
+    }
+  }
+  return { width, height, rgb, mask: cropped }
+}
+
+function resizeFloat(cv: OpenCv, values: Float32Array, width: number, height: number, channels: 1 | 3, toWidth: number, toHeight: number): Float32Array {
+  const type = channels === 3 ? 21 /* CV_32FC3 */ : 5 /* CV_32FC1 */
+  const src = new cv.Mat(height, width, type)
+  src.data32F.set(values)
+  const dst = new cv.Mat()
+  cv.resize(src, dst, new cv.Size(toWidth, toHeight), 0, 0, toWidth < width ? cv.INTER_AREA : cv.INTER_LINEAR)
+  const out = Float32Array.from(dst.data32F)
+  src.delete()
+  dst.delete()
+  return out
+}
+
+function blurFloat(cv: OpenCv, values: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  if (sigma <= 0) return values
+  const src = new cv.Mat(height, width, 5)
+  src.data32F.set(values)
+  const dst = new cv.Mat()
+  cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+  const out = Float32Array.from(dst.data32F)
+  src.delete()
+  dst.delete()
+  return out
+}
+
+interface Placement {
+  /** Centre of the subject in the canvas, as shares of its width and height. */
+  x: number
+  y: number
+  /** The subject's long side as a share of the canvas's short side. */
+  size: number
+  /** Shadow offset in shares of the subject's size, and its darkness 0 … 1. */
+  shadow?: { dx: number; dy: number; dark: number; blur: number }
+  /** Softness of the pasted edge in canvas pixels. */
+  soft?: number
+  /** Part of the food mask (false for a plate: painted, never subject). */
+  subject?: boolean
+}
+
+function place(cv: OpenCv, canvas: Canvas, piece: Cutout, at: Placement): void {
+  const scale = (at.size * Math.min(canvas.width, canvas.height)) / Math.max(piece.width, piece.height)
+  const w = Math.max(2, Math.round(piece.width * scale))
+  const h = Math.max(2, Math.round(piece.height * scale))
+  const rgb = resizeFloat(cv, piece.rgb, piece.width, piece.height, 3, w, h)
+  const hard = resizeFloat(cv, Float32Array.from(piece.mask), piece.width, piece.height, 1, w, h)
+  const alpha = blurFloat(cv, hard, w, h, at.soft ?? 0.8)
+  const left = Math.round(at.x * canvas.width - w / 2)
+  const top = Math.round(at.y * canvas.height - h / 2)
+  if (at.shadow) {
+    const { dx, dy, dark, blur } = at.shadow
+    const pad = Math.ceil(blur * 3)
+    const padded = new Float32Array((w + 2 * pad) * (h + 2 * pad))
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) padded[(y + pad) * (w + 2 * pad) + x + pad] = hard[y * w + x]
+    const shade = blurFloat(cv, padded, w + 2 * pad, h + 2 * pad, blur)
+    const sx = left - pad + Math.round(dx * w)
+    const sy = top - pad + Math.round(dy * h)
+    for (let y = 0; y < h + 2 * pad; y++) {
+      for (let x = 0; x < w + 2 * pad; x++) {
+        const cx = sx + x
+        const cy = sy + y
+        if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) continue
+        const k = 1 - dark * Math.min(1, shade[y * (w + 2 * pad) + x])
+        const i = cy * canvas.width + cx
+        for (let c = 0; c < 3; c++) canvas.rgb[i * 3 + c] *= k
+      }
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const cx = left + x
+      const cy = top + y
+      if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) continue
+      const a = Math.min(1, Math.max(0, alpha[y * w + x]))
+      if (a <= 0) continue
+      const i = cy * canvas.width + cx
+      for (let c = 0; c < 3; c++) canvas.rgb[i * 3 + c] = canvas.rgb[i * 3 + c] * (1 - a) + rgb[(y * w + x) * 3 + c] * a
+      if (at.subject !== false) canvas.cover[i] = Math.max(canvas.cover[i], a)
+      else canvas.cover[i] *= 1 - a
+    }
+  }
+}
+
+function blank(width: number, height: number, paint: (x: number, y: number) => Rgb): Canvas {
+  const rgb = new Float32Array(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = paint(x, y)
+      const i = (y * width + x) * 3
+      rgb[i] = r
+      rgb[i + 1] = g
+      rgb[i + 2] = b
+    }
+  }
+  return { width, height, rgb, cover: new Float32Array(width * height) }
+}
+
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t]
+
+/** Value noise, smooth over `cell` pixels, in 0 … 1. */
+function noise(seed: number, cell: number): (x: number, y: number) => number {
+  const next = random(seed)
+  const grid = Array.from({ length: 64 * 64 }, () => next())
+  const at = (i: number, j: number) => grid[(((j % 64) + 64) % 64) * 64 + (((i % 64) + 64) % 64)]
+  return (x, y) => {
+    const fx = x / cell
+    const fy = y / cell
+    const i = Math.floor(fx)
+    const j = Math.floor(fy)
+    const tx = fx - i
+    const ty = fy - j
+    const sx = tx * tx * (3 - 2 * tx)
+    const sy = ty * ty * (3 - 2 * ty)
+    const top = at(i, j) + (at(i + 1, j) - at(i, j)) * sx
+    const bottom = at(i, j + 1) + (at(i + 1, j + 1) - at(i, j + 1)) * sx
+    return top + (bottom - top) * sy
+  }
+}
+
+const BACKGROUNDS = {
+  gingham: (colour: Rgb, cell: number) => {
+    const grain = noise(11, 3)
+    return (x: number, y: number): Rgb => {
+      const bands = (Math.floor(x / cell) % 2) + (Math.floor(y / cell) % 2)
+      const base = mix([245, 242, 236], colour, bands / 2)
+      const g = 0.92 + 0.12 * grain(x, y)
+      return [base[0] * g, base[1] * g, base[2] * g]
+    }
+  },
+  stripes: (a: Rgb, b: Rgb, period: number, angle: number) => {
+    const grain = noise(12, 2)
+    const cos = Math.cos(angle)
+    const sin = Math.sin(angle)
+    return (x: number, y: number): Rgb => {
+      const t = 0.5 + 0.5 * Math.sin(((x * cos + y * sin) / period) * Math.PI * 2)
+      const base = mix(a, b, t > 0.5 ? 1 : 0)
+      const g = 0.9 + 0.15 * grain(x, y)
+      return [base[0] * g, base[1] * g, base[2] * g]
+    }
+  },
+  wood: (light: Rgb, dark: Rgb, seed: number) => {
+    const warp = noise(seed, 60)
+    const fine = noise(seed + 1, 4)
+    return (x: number, y: number): Rgb => {
+      const ring = 0.5 + 0.5 * Math.sin((y + 40 * warp(x, y)) / 7 + 3 * warp(x * 0.3, y))
+      const t = Math.min(1, Math.max(0, ring * 0.7 + 0.3 * fine(x * 0.2, y * 3)))
+      return mix(light, dark, t)
+    }
+  },
+  tiles: (tile: Rgb, grout: Rgb, size: number, seed: number) => {
+    const speck = noise(seed, 2)
+    const next = random(seed)
+    const shades = Array.from({ length: 256 }, () => 0.9 + 0.2 * next())
+    return (x: number, y: number): Rgb => {
+      const gx = x % size
+      const gy = y % size
+      if (gx < 3 || gy < 3) return grout
+      const shade = shades[(Math.floor(x / size) * 7 + Math.floor(y / size) * 13) & 255] * (0.95 + 0.1 * speck(x, y))
+      return [tile[0] * shade, tile[1] * shade, tile[2] * shade]
+    }
+  },
+  texture: (file: string, tint: Rgb, cv: OpenCv, width: number, height: number) => {
+    const image = decodeImage(readFileSync(path.join(fixtures, 'backgrounds', file)))
+    const grey = new Float32Array(image.width * image.height * 3)
+    for (let i = 0; i < image.width * image.height; i++) for (let c = 0; c < 3; c++) grey[i * 3 + c] = image.data[i * 4 + c]
+    const scaled = resizeFloat(cv, grey, image.width, image.height, 3, width, height)
+    return (x: number, y: number): Rgb => {
+      const v = scaled[(y * width + x) * 3] / 255
+      return [tint[0] * (0.35 + 0.8 * v), tint[1] * (0.35 + 0.8 * v), tint[2] * (0.35 + 0.8 * v)]
+    }
+  },
+  photo: (file: string, cv: OpenCv, width: number, height: number) => {
+    const image = readPhoto(file)
+    const rgb = new Float32Array(image.width * image.height * 3)
+    for (let i = 0; i < image.width * image.height; i++) for (let c = 0; c < 3; c++) rgb[i * 3 + c] = image.data[i * 4 + c]
+    const scaled = resizeFloat(cv, rgb, image.width, image.height, 3, width, height)
+    return (x: number, y: number): Rgb => {
+      const i = (y * width + x) * 3
+      return [scaled[i], scaled[i + 1], scaled[i + 2]]
+    }
+  },
+  clutter: (seed: number, width: number, height: number) => {
+    const next = random(seed)
+    const shapes = Array.from({ length: 28 }, () => ({
+      x: next() * width,
+      y: next() * height,
+      rx: 20 + next() * width * 0.18,
+      ry: 10 + next() * height * 0.12,
+      round: next() < 0.5,
+      colour: [40 + next() * 200, 40 + next() * 200, 40 + next() * 200] as Rgb,
+    }))
+    const base: Rgb = [150, 140, 128]
+    return (x: number, y: number): Rgb => {
+      let colour = base
+      for (const s of shapes) {
+        const dx = (x - s.x) / s.rx
+        const dy = (y - s.y) / s.ry
+        const inside = s.round ? dx * dx + dy * dy < 1 : Math.abs(dx) < 1 && Math.abs(dy) < 1
+        if (inside) colour = s.colour
+      }
+      return colour
+    }
+  },
+}
+
+/** A plate or bowl, painted as an ellipse with a darker rim; never part of the subject. */
+function dish(canvas: Canvas, cx: number, cy: number, rx: number, ry: number, face: Rgb, rim: Rgb): void {
+  for (let y = 0; y < canvas.height; y++) {
+    for (let x = 0; x < canvas.width; x++) {
+      const dx = (x - cx * canvas.width) / (rx * canvas.width)
+      const dy = (y - cy * canvas.height) / (ry * canvas.height)
+      const r = Math.sqrt(dx * dx + dy * dy)
+      if (r > 1) continue
+      const edge = Math.min(1, (1 - r) * 40)
+      const colour = r > 0.8 ? mix(rim, face, (1 - r) / 0.2) : mix(face, [face[0] * 0.93, face[1] * 0.93, face[2] * 0.93], dx * 0.5 + 0.5)
+      const i = (y * canvas.width + x) * 3
+      for (let c = 0; c < 3; c++) canvas.rgb[i + c] = canvas.rgb[i + c] * (1 - edge) + colour[c] * edge
+    }
+  }
+}
+
+/** Light from one side: brightness falls across the picture by `strength`. */
+function sideLight(canvas: Canvas, fromLeft: boolean, strength: number): void {
+  for (let y = 0; y < canvas.height; y++) {
+    for (let x = 0; x < canvas.width; x++) {
+      const t = fromLeft ? x / canvas.width : 1 - x / canvas.width
+      const k = 1.12 - strength * t
+      const i = (y * canvas.width + x) * 3
+      for (let c = 0; c < 3; c++) canvas.rgb[i + c] *= k
+    }
+  }
+}
+
+function save(name: string, canvas: Canvas): void {
+  const data = new Uint8ClampedArray(canvas.width * canvas.height * 4)
+  const mask = new Uint8Array(canvas.width * canvas.height)
+  for (let i = 0; i < mask.length; i++) {
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = canvas.rgb[i * 3 + c]
+    data[i * 4 + 3] = 255
+    mask[i] = canvas.cover[i] >= 0.5 ? 1 : 0
+  }
+  writeFileSync(path.join(outDir, `${name}.jpg`), encodeJpeg({ width: canvas.width, height: canvas.height, data }, 90))
+  writeFileSync(path.join(outDir, `${name}.mask.png`), encodeMaskPng(mask, canvas.width, canvas.height))
+  const share = mask.reduce((sum, v) => sum + v, 0) / mask.length
+  console.log(`${name}.jpg  ${canvas.width}x${canvas.height}  subject ${(share * 100).toFixed(1)}%`)
+}
+
+const { cv } = await loadOpenCv()
+mkdirSync(outDir, { recursive: true })
+const apple = cut('apple')
+const orange = cut('orange')
+const coffee = cut('coffee')
+const candy = (index: number) => cut('smarties', [index])
+const shadow = (dx: number, dy: number, dark = 0.45, blur = 6) => ({ dx, dy, dark, blur })
+
+type Scene = [name: string, width: number, height: number, build: (width: number, height: number) => Canvas]
+
+const SCENES: Scene[] = [
+  ['apple-gingham', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.gingham([200, 40, 45], 28))
+    place(cv, c, apple, { x: 0.5, y: 0.52, size: 0.6, shadow: shadow(0.06, 0.05) })
+    return c
+  }],
+  ['orange-wood-edge', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([196, 150, 100], [120, 78, 45], 3))
+    place(cv, c, orange, { x: 0.45, y: 0.78, size: 0.75, shadow: shadow(0.08, 0.04, 0.55, 10) })
+    return c
+  }],
+  ['coffee-tiles-small', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.tiles([226, 230, 236], [150, 150, 155], 70, 5))
+    place(cv, c, coffee, { x: 0.6, y: 0.45, size: 0.32, shadow: shadow(0.05, 0.06) })
+    return c
+  }],
+  ['plate-apple-orange', 800, 800, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([170, 120, 80], [100, 66, 40], 8))
+    dish(c, 0.5, 0.52, 0.44, 0.4, [248, 248, 244], [205, 205, 200])
+    place(cv, c, apple, { x: 0.38, y: 0.5, size: 0.34, shadow: shadow(0.05, 0.05, 0.35) })
+    place(cv, c, orange, { x: 0.63, y: 0.56, size: 0.32, shadow: shadow(0.05, 0.05, 0.35) })
+    return c
+  }],
+  ['candies-stripes', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.stripes([235, 232, 220], [70, 110, 170], 40, 0.4))
+    ;[[0.3, 0.35, 0], [0.45, 0.55, 3], [0.62, 0.4, 5], [0.7, 0.65, 8], [0.38, 0.7, 9]].forEach(([x, y, i]) =>
+      place(cv, c, candy(i), { x, y, size: 0.13, shadow: shadow(0.12, 0.12, 0.4, 3) }))
+    return c
+  }],
+  ['apple-brick-sidelight', 640, 800, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.texture('brick.png', [190, 110, 90], cv, w, h))
+    place(cv, c, apple, { x: 0.5, y: 0.5, size: 0.55, shadow: shadow(-0.18, 0.08, 0.6, 4) })
+    sideLight(c, false, 0.65)
+    return c
+  }],
+  ['orange-gravel-small', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.texture('gravel.png', [200, 195, 185], cv, w, h))
+    place(cv, c, orange, { x: 0.35, y: 0.4, size: 0.3, shadow: shadow(0.1, 0.08, 0.5, 5) })
+    return c
+  }],
+  ['coffee-clutter', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.clutter(21, w, h))
+    place(cv, c, coffee, { x: 0.52, y: 0.5, size: 0.55, shadow: shadow(0.04, 0.06) })
+    return c
+  }],
+  ['apple-grass-left-edge', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.texture('grass.png', [120, 170, 90], cv, w, h))
+    place(cv, c, apple, { x: 0.12, y: 0.5, size: 0.7, shadow: shadow(0.06, 0.04, 0.5, 8) })
+    return c
+  }],
+  ['bowl-candies', 800, 800, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.tiles([190, 215, 230], [240, 240, 240], 90, 9))
+    dish(c, 0.5, 0.5, 0.36, 0.34, [60, 60, 70], [30, 30, 36])
+    ;[[0.42, 0.42, 0], [0.52, 0.4, 1], [0.6, 0.47, 2], [0.45, 0.52, 4], [0.55, 0.55, 6], [0.4, 0.6, 7], [0.5, 0.63, 10], [0.6, 0.6, 11]].forEach(
+      ([x, y, i]) => place(cv, c, candy(i), { x, y, size: 0.12, shadow: shadow(0.1, 0.1, 0.3, 2) }))
+    return c
+  }],
+  ['table-three-items', 1000, 700, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([215, 190, 150], [160, 130, 95], 14))
+    place(cv, c, coffee, { x: 0.25, y: 0.5, size: 0.42, shadow: shadow(0.05, 0.05) })
+    place(cv, c, apple, { x: 0.58, y: 0.45, size: 0.3, shadow: shadow(0.06, 0.05) })
+    place(cv, c, orange, { x: 0.82, y: 0.6, size: 0.28, shadow: shadow(0.06, 0.05) })
+    return c
+  }],
+  ['apple-checker-large', 700, 700, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.gingham([30, 30, 30], 50))
+    place(cv, c, apple, { x: 0.5, y: 0.5, size: 0.88, shadow: shadow(0.03, 0.03, 0.5, 8) })
+    return c
+  }],
+  ['apple-on-desk', 640, 480, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.photo('stuff.jpg', cv, w, h))
+    place(cv, c, apple, { x: 0.8, y: 0.72, size: 0.3, shadow: shadow(0.05, 0.05, 0.4, 5) })
+    return c
+  }],
+  ['coffee-cloth-corner', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.gingham([60, 120, 70], 22))
+    place(cv, c, coffee, { x: 0.85, y: 0.2, size: 0.6, shadow: shadow(0.04, 0.05) })
+    return c
+  }],
+  ['orange-tiles-diagonal', 600, 800, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.stripes([240, 200, 120], [250, 245, 235], 24, 0.8))
+    place(cv, c, orange, { x: 0.5, y: 0.45, size: 0.6, shadow: shadow(0.1, 0.1, 0.5, 6) })
+    sideLight(c, true, 0.4)
+    return c
+  }],
+  ['plate-candies-apple', 800, 800, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.stripes([200, 60, 60], [245, 240, 230], 30, 0))
+    dish(c, 0.5, 0.5, 0.42, 0.42, [250, 250, 250], [215, 215, 215])
+    place(cv, c, apple, { x: 0.44, y: 0.46, size: 0.36, shadow: shadow(0.05, 0.05, 0.3) })
+    ;[[0.66, 0.4, 1], [0.68, 0.56, 5], [0.56, 0.7, 3], [0.4, 0.7, 9]].forEach(([x, y, i]) =>
+      place(cv, c, candy(i), { x, y, size: 0.11, shadow: shadow(0.1, 0.1, 0.3, 2) }))
+    return c
+  }],
+  ['apple-dark-hard-shadow', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([70, 60, 55], [40, 34, 30], 31))
+    place(cv, c, apple, { x: 0.42, y: 0.5, size: 0.5, shadow: shadow(0.22, 0.06, 0.7, 2) })
+    sideLight(c, true, 0.5)
+    return c
+  }],
+  ['orange-coffee-clutter', 900, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.clutter(44, w, h))
+    place(cv, c, orange, { x: 0.35, y: 0.55, size: 0.42, shadow: shadow(0.06, 0.05) })
+    place(cv, c, coffee, { x: 0.7, y: 0.45, size: 0.45, shadow: shadow(0.05, 0.05) })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of SCENES) save(name, build(width, height))

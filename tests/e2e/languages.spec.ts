@@ -1,0 +1,164 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test'
+import { DATABASE_KEY } from '../../src/core/database'
+import { topPage, pageLayer } from '../support/e2e/app'
+import { expectAccessible } from '../support/e2e/axe'
+import { USER_KEY, callFunction, signInAsGuest, type Guest } from '../support/e2e/backend'
+import { textFaults, type Box } from '../support/e2e/layout'
+
+const WIDTHS = [360, 430] as const
+const HEIGHT = 800
+
+/** Every page a user reaches, with what it needs in storage to show its content. */
+const PAGES = [
+  { route: '/pages/login/login', entry: false },
+  { route: '/pages/onboarding/onboarding', onboarding: false },
+  { route: '/pages/index/index' },
+  { route: '/pages/report/report' },
+  { route: '/pages/goal/goal' },
+  { route: '/pages/water/water' },
+  { route: '/pages/water-goal/water-goal' },
+  { route: '/pages/fasting/fasting' },
+  { route: '/pages/ingredients/ingredients' },
+  { route: '/pages/info/info' },
+  { route: '/pages/app-icon/app-icon' },
+  { route: '/pages/profile-edit/profile-edit' },
+  { route: '/pages/account/account' },
+  { route: '/pages/contact/contact' },
+  { route: '/pages/about/about' },
+  { route: '/pages/version/version' },
+  { route: '/pages/agreement/agreement' },
+  { route: '/pages/privacy/privacy' },
+] as const
+
+// Names in both directions of writing, as users type them and the model answers them.
+const RECORDS = [
+  { id: 'r1', name: 'Porridge with oats', description: 'A warm bowl to start the day.', calories: 300, timestamp: Date.now() - 3_600_000 },
+  { id: 'r2', name: 'شوربة عدس', description: 'طبق دافئ وخفيف.', calories: 220, timestamp: Date.now() - 7_200_000 },
+]
+
+interface Opened {
+  boxes: Record<string, Box>
+}
+
+async function open(page: Page, route: string, locale: string, width: number, user: Guest | null, storage: { entry?: boolean; onboarding?: boolean }): Promise<void> {
+  await page.setViewportSize({ width, height: HEIGHT })
+  await page.addInitScript(
+    ({ key, userKey, user, locale, entry, onboarding, records }) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.clear()
+      if (entry) localStorage.setItem('login.entryCompleted', 'true')
+      if (entry && user) localStorage.setItem(userKey, JSON.stringify(user))
+      localStorage.setItem(key, JSON.stringify({ version: 1, locale, onboardingCompleted: onboarding, foodRecords: records }))
+    },
+    { key: DATABASE_KEY, userKey: USER_KEY, user, locale, entry: storage.entry ?? true, onboarding: storage.onboarding ?? true, records: RECORDS },
+  )
+  await page.goto(storage.entry === false ? '/' : `/?start=${encodeURIComponent(route)}`)
+  await expect(topPage(page)).toHaveAttribute('data-route', route)
+  await expect(page.locator('html')).toHaveAttribute('dir', locale === 'ar' ? 'rtl' : 'ltr')
+  // Entry animations and the first load settle before anything is measured.
+  await page.waitForTimeout(700)
+}
+
+/** The box of every element the page names with a test id, first visible occurrence only. */
+async function testIdBoxes(page: Page, route: string): Promise<Record<string, Box>> {
+  return pageLayer(page, route).evaluate((layer) => {
+    const boxes: Record<string, Box> = {}
+    for (const element of layer.querySelectorAll('[data-testid]')) {
+      const id = element.getAttribute('data-testid')!
+      const box = element.getBoundingClientRect()
+      if (boxes[id] || box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') continue
+      if (box.bottom < 0 || box.top > window.innerHeight) continue
+      boxes[id] = { x: box.x, y: box.y, width: box.width, height: box.height }
+    }
+    return boxes
+  })
+}
+
+// The sticker box is a physical box whose info button has its own fixed corner in both directions.
+const FIXED_PLACE = new Set(['sticker-info'])
+
+/**
+ * Elements that do not sit where the mirror image of the left-to-right layout puts them: the centre of
+ * the Arabic box must be the mirror of the English centre, or, for a box that follows a text of another
+ * length, at least on the other side of the screen's middle.
+ */
+function unmirrored(english: Record<string, Box>, arabic: Record<string, Box>, width: number): string[] {
+  const tolerance = 6
+  const middle = width / 2
+  return Object.entries(english).flatMap(([id, en]) => {
+    const ar = arabic[id]
+    if (!ar || FIXED_PLACE.has(id)) return []
+    const enCentre = en.x + en.width / 2
+    const arCentre = ar.x + ar.width / 2
+    const mirrored = Math.abs(arCentre - (width - enCentre)) <= tolerance
+    const otherSide = Math.abs(enCentre - middle) > tolerance && Math.sign(enCentre - middle) === -Math.sign(arCentre - middle)
+    return mirrored || otherSide ? [] : [`${id}: English ${Math.round(en.x)}+${Math.round(en.width)}, Arabic ${Math.round(ar.x)}+${Math.round(ar.width)}`]
+  })
+}
+
+/** English and Arabic next to each other, the Arabic one also flipped: a mirrored layout matches English. */
+async function sideBySide(page: Page, testInfo: TestInfo, shots: Record<'en' | 'ar', Buffer>, width: number): Promise<void> {
+  const source = (shot: Buffer) => `data:image/png;base64,${shot.toString('base64')}`
+  await page.setViewportSize({ width: width * 3 + 16, height: HEIGHT })
+  await page.setContent(
+    `<body style="margin:0;display:flex;gap:8px;background:#888">` +
+      `<img src="${source(shots.en)}" width="${width}"><img src="${source(shots.ar)}" width="${width}">` +
+      `<img src="${source(shots.ar)}" width="${width}" style="transform:scaleX(-1)"></body>`,
+  )
+  const path = testInfo.outputPath(`side-by-side-${width}.png`)
+  await page.screenshot({ path })
+  await testInfo.attach(`English, Arabic, Arabic flipped at ${width} px`, { path, contentType: 'image/png' })
+}
+
+/**
+ * Controls whose accessible name is not in Arabic: a Latin-only name on an Arabic page is an English text
+ * that missed the catalogue. Names users or the model gave (the records), the app's name and units pass.
+ */
+async function untranslatedNames(page: Page, route: string): Promise<string[]> {
+  return pageLayer(page, route).evaluate((layer, allowed) => {
+    const controls = layer.querySelectorAll('button, a, input, textarea, [role="button"], [role="radio"], [role="checkbox"], [role="dialog"], [role="listbox"]')
+    return [...controls].flatMap((control) => {
+      const box = control.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) return []
+      const name = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim()
+      const rest = allowed.reduce((text, word) => text.split(word).join(''), name)
+      return /\p{Script=Latin}/u.test(rest) && !/\p{Script=Arabic}/u.test(name) ? [name] : []
+    })
+  }, ['Veltrin', 'kcal', 'ml', 'BMI', ...RECORDS.flatMap((record) => [record.name, record.description])])
+}
+
+// Elements that scroll sideways by design, or are laid out in one direction in every language.
+const SCROLLS_SIDEWAYS = '[data-testid="legal-table"], .preview-scroll, .wheel-frame, .calendar, .trend, [dir="ltr"]'
+
+for (const { route, ...storage } of PAGES) {
+  for (const width of WIDTHS) {
+    test(`${route} at ${width} px: Arabic mirrors English, no text is cut off or overlaps, axe clean`, async ({ context, request }, testInfo) => {
+      // A signed-in guest whose phone number is linked, with the two records on the server as well.
+      const guest = await signInAsGuest(request, 'e2e-languages')
+      for (const { id: _, ...record } of RECORDS) {
+        await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, guest.token)
+      }
+      const user = { ...guest, mobile: '13812345678' }
+      const layouts: Partial<Record<'en' | 'ar', Opened>> = {}
+      const shots: Partial<Record<'en' | 'ar', Buffer>> = {}
+      for (const locale of ['en', 'ar'] as const) {
+        const page = await context.newPage()
+        try {
+          await open(page, route, locale, width, user, storage)
+          shots[locale] = await page.screenshot()
+          expect(await textFaults(pageLayer(page, route), SCROLLS_SIDEWAYS), `${locale} text faults`).toEqual([])
+          await expectAccessible(page)
+          if (locale === 'ar') expect(await untranslatedNames(page, route), 'controls named in another language').toEqual([])
+          layouts[locale] = { boxes: await testIdBoxes(page, route) }
+        } finally {
+          await page.close()
+        }
+      }
+      const sheet = await context.newPage()
+      await sideBySide(sheet, testInfo, shots as Record<'en' | 'ar', Buffer>, width)
+      await sheet.close()
+      expect(unmirrored(layouts.en!.boxes, layouts.ar!.boxes, width)).toEqual([])
+    })
+  }
+}
