@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { WATER, pageLayer } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
@@ -85,4 +86,27 @@ test('a kept meal the model declines stays pending with its reason, and Retry se
   await kept.getByTestId('record-pending-retry').click()
   await expect(pendingItems(page)).toHaveCount(0, { timeout: 20_000 })
   expect(await storedRecords(request, guest)).toHaveLength(1)
+})
+
+test('water added offline is kept, counted, and stored once when the network is back', async ({ page, context, request }) => {
+  const guest = await signInAsGuest(request, 'e2e-outbox-water')
+  await openAsGuest(page, guest, { route: WATER })
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.reload()
+  const water = pageLayer(page, WATER)
+  await expect(water.getByTestId('no-water')).toBeVisible()
+
+  await context.setOffline(true)
+  await water.getByTestId('water-add').click()
+  await expect(water.getByTestId('water-record-pending')).toHaveCount(1)
+  await expect(water.getByTestId('stat-total')).toHaveText('250')
+  await expectAccessible(page)
+
+  await context.setOffline(false)
+  await expect(water.getByTestId('water-record-pending')).toHaveCount(0, { timeout: 20_000 })
+  await expect(water.getByTestId('stat-count')).toHaveText('1')
+  const listed = await callFunction(request, 'water_record', { action: 'list', page: 1, pageSize: 100 }, guest.token)
+  expect(listed.items).toHaveLength(1)
+  await page.reload()
+  await expect(pageLayer(page, WATER).getByTestId('stat-count')).toHaveText('1')
 })
