@@ -40,8 +40,9 @@ export interface ServiceWorkerOptions {
 }
 
 /**
- * Emits /sw.js with the app shell, every route chunk and the public pictures to precache. The cut-out
- * engine (the worker and what only it loads) is cached when first used instead.
+ * Emits /sw.js with the app shell, every route chunk, the cut-out engine and the public pictures to
+ * precache. The engine is large, but the home page loads it in every session anyway, and only a
+ * cached engine makes the first photo offline, or on a slow network, as quick as a later one.
  */
 export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
   let publicDir = options.publicDir
@@ -52,10 +53,10 @@ export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
       publicDir ??= config.publicDir || undefined
     },
     generateBundle(_options, bundle) {
-      // Vite builds a worker on its own and hands its output to this bundle as a finished asset.
-      const isEngine = (name: string) => /\.worker-[\w-]+\.js$/.test(name)
+      // Vite builds a worker on its own and hands its output to this bundle as a finished asset; the
+      // engine's WebAssembly travels inside that script.
       const precache = Object.keys(bundle)
-        .filter((name) => name !== 'index.html' && !isEngine(name) && /\.(js|css)$/.test(name))
+        .filter((name) => name !== 'index.html' && /\.(js|css|wasm)$/.test(name))
         .sort()
       const pictures = publicAddresses(publicDir).filter((address) => PUBLIC_PRECACHE.some((pattern) => pattern.test(address)))
       const urls = ['/index.html', ...pictures, ...precache.map((name) => `/${name}`)]

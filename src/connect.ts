@@ -1,9 +1,26 @@
 import { connectBackend } from './core/backend'
+import { translate } from './core/i18n'
+import { reLaunch } from './core/navigation'
 import { user } from './core/user'
+import { LOGIN_ROUTE } from './pages/account/account-page'
+import { clearAccountData } from './pages/account/account-data'
+import { showToast } from './platform/toast'
 import { callFunction, setSessionTokenSource } from './services/cloud'
+import { onSessionRefused } from './services/session'
+
+/**
+ * A session the backend refused ends here as a sign-out would: the account's values leave the device
+ * and the login page says why.
+ */
+export async function endRefusedSession(): Promise<void> {
+  clearAccountData({ newGuestIdentity: false })
+  await reLaunch(LOGIN_ROUTE)
+  showToast(translate('sessionExpired'), 4000)
+}
 
 /** Joins the layers that may not import each other: core calls the backend, the backend sends the session token. */
 export function connectLayers(): void {
   connectBackend(callFunction)
   setSessionTokenSource(() => user()?.token)
+  onSessionRefused(() => void endRefusedSession())
 }

@@ -37,6 +37,7 @@ import { relayRoutes } from './relay/routes'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { LogSmsProvider } from './sms/provider'
+import { DatabaseObjects } from './storage/database-objects'
 import { ObjectStore } from './storage/objects'
 import { storageRoutes } from './storage/routes'
 import { originOf, registerSecurityHeaders } from './security-headers'
@@ -128,7 +129,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     apple: new AppleVerifier(settings.apple.keysUrl, settings.apple.appId, options.appleKeys ?? fetchJson, now),
     relayKeys: new RelayKeys(settings.serverSecret, settings.model.relayKeyTtlMs, now),
     limits: new Limits(new LimitRepository(db), settings.limits, settings.upload.dailyBytesPerAccount, now),
-    objects: new ObjectStore(settings.dataDir),
+    // Several instances share one PostgreSQL database, so their objects live in it; SQLite keeps files.
+    objects: engine === 'postgres' ? new DatabaseObjects(db, now, new ObjectStore(settings.dataDir)) : new ObjectStore(settings.dataDir),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')
@@ -165,7 +167,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   for (const fn of FUNCTIONS) registerFunction(app, fn)
 
   await app.register(storageRoutes, {
-    dataDir: settings.dataDir,
+    store: ctx.objects,
     accessKeyId: settings.upload.accessKeyId,
     accessKeySecret: settings.upload.accessKeySecret,
     maxBytes: settings.upload.maxBytes,

@@ -11,7 +11,7 @@ import type { Limits } from './limits'
 import type { RelayKeys } from './relay/keys'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
-import type { ObjectStore } from './storage/objects'
+import type { ObjectBucket } from './storage/objects'
 
 /** What the functions work with; built once per app. */
 export interface ServerContext {
@@ -29,7 +29,7 @@ export interface ServerContext {
   relayKeys: RelayKeys
   limits: Limits
   /** The local bucket's objects; an account's go with it. */
-  objects: ObjectStore
+  objects: ObjectBucket
 }
 
 declare module 'fastify' {

@@ -14,7 +14,7 @@ vi.mock('../core/navigation', async (importOriginal) => ({
 
 const log = vi.fn<LogHook>()
 
-function mountEditor(store: (target: number) => void = () => {}) {
+function mountEditor(store: (target: number) => boolean = () => true) {
   return mount(GoalEditorPage, {
     props: {
       titleKey: 'editWaterGoal',
@@ -63,5 +63,17 @@ describe('GoalEditorPage', () => {
     expect(log.mock.calls.filter(([level]) => level === 'error')).toEqual([['error', 'pages/water-goal/water-goal', ['[water-goal][leave] fail', failure]]])
     expect(navigateBack).not.toHaveBeenCalled()
     expect(wrapper.get('[data-testid="goal-save"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('shows the storage error and stays when the write is refused, and clears it once the slider moves', async () => {
+    const wrapper = mountEditor(() => false)
+    await wrapper.get('[data-testid="goal-save"]').trigger('click')
+    await flushPromises()
+
+    expect(wrapper.get('[data-testid="goal-save-error"]').text()).toBe(translate('storageSaveFailed'))
+    expect(navigateBack).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-testid="goal-save"]').attributes('disabled')).toBeUndefined()
+    await wrapper.get('[data-testid="goal-slider"]').setValue('3000')
+    expect(wrapper.find('[data-testid="goal-save-error"]').exists()).toBe(false)
   })
 })

@@ -16,8 +16,8 @@ export function scaleTicks(count = SCALE_TICK_COUNT): { index: number; long: boo
 
 export interface GoalEditorContext {
   readStored(): number
-  /** Load, change the one field, save. */
-  store(target: number): void
+  /** Load, change the one field, save; answers false when storage refused the write. */
+  store(target: number): boolean
   back(): Promise<unknown>
 }
 
@@ -26,13 +26,18 @@ export interface GoalEditorContext {
  * first of them every further tap is ignored (a second back would close the page underneath too).
  */
 export function createGoalEditor(context: GoalEditorContext) {
-  const state = reactive({ target: DEFAULT_GOAL, leaving: false })
+  const state = reactive({ target: DEFAULT_GOAL, leaving: false, saveFailed: false })
 
   async function leave(storeFirst: boolean): Promise<void> {
     if (state.leaving) return
     state.leaving = true
     try {
-      if (storeFirst) context.store(state.target)
+      // A refused write stays on the page with its error instead of going back as if saved.
+      if (storeFirst && !context.store(state.target)) {
+        state.saveFailed = true
+        state.leaving = false
+        return
+      }
       // Nothing to go back to (the page was opened on its own): stay usable.
       if ((await context.back()) === false) state.leaving = false
     } catch (error) {
@@ -50,6 +55,7 @@ export function createGoalEditor(context: GoalEditorContext) {
     slide(value: string | number) {
       const target = Number(value)
       if (Number.isFinite(target)) state.target = target
+      state.saveFailed = false
     },
     save: () => leave(true),
     close: () => leave(false),

@@ -13,6 +13,8 @@ import {
   getWaterGoal,
   loadDatabase,
   readStoredDatabase,
+  recentFoodRecords,
+  saveDatabase,
   saveOnboardingProfile,
   setCalorieTarget,
   setFastingPlan,
@@ -176,3 +178,57 @@ describe('writing', () => {
     expect(() => setFastingPlan(null)).not.toThrow()
   })
 })
+
+/** Test fixture: storage that refuses any value longer than `limit` characters, as a full browser store does. */
+function storageHolding(limit: number, inner = memoryStorage()): StorageBackend {
+  return {
+    getItem: (key) => inner.getItem(key),
+    removeItem: (key) => inner.removeItem(key),
+    setItem(key, value) {
+      if (value.length > limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      inner.setItem(key, value)
+    },
+  }
+}
+
+describe('the food cache', () => {
+  const now = new Date(2026, 2, 7, 9, 30).getTime()
+  const at = (y: number, m: number, d: number, h = 12) => ({ timestamp: new Date(y, m - 1, d, h).getTime() })
+
+  it.each([
+    ['today', at(2026, 3, 7), true],
+    ['the first of the 60 days, at midnight', { timestamp: new Date(2026, 0, 7).getTime() }, true],
+    ['the day before the 60 days', at(2026, 1, 6, 23), false],
+    ['a year ago', at(2025, 3, 7), false],
+    ['a record without a time', { name: 'x' }, true],
+    ['a later day', at(2026, 3, 9), true],
+  ])('keeps %s: %s', (_case, record, kept) => {
+    expect(recentFoodRecords([record], now)).toEqual(kept ? [record] : [])
+  })
+
+  it('stores only the latest 60 days of food records', () => {
+    vi.useFakeTimers({ now })
+    try {
+      const records = [at(2026, 3, 7), at(2025, 12, 1), at(2026, 2, 1)]
+      saveDatabase({ ...defaultDatabase(), foodRecords: records })
+      expect((stored() as { foodRecords: unknown[] }).foodRecords).toEqual([records[0], records[2]])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('keeps a setting when storage is full because of the food cache, and reports a refusal it cannot avoid', () => {
+    const foodRecords = Array.from({ length: 20 }, (_, i) => ({ timestamp: Date.now() - i * 60_000, name: 'a meal with a long name' }))
+    // Written while there was room; now the store is full.
+    const inner = memoryStorage({ [DATABASE_KEY]: JSON.stringify({ ...defaultDatabase(), foodRecords }) })
+    useStorageBackend(storageHolding(600, inner))
+    expect(setCalorieTarget(1800)).toBe(true)
+    expect(getCalorieTarget()).toBe(1800)
+
+    useStorageBackend(storageHolding(10))
+    expect(setCalorieTarget(1700)).toBe(false)
+    expect(setFastingPlan(null)).toBe(false)
+    expect(saveOnboardingProfile({ gender: 'female' })).toBe(false)
+  })
+})
+

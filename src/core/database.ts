@@ -1,5 +1,7 @@
 import { getStorage, setStorage } from './storage'
+import { writeLog } from './log'
 import { toFiniteNumber } from './numbers'
+import { addDays, dayStart } from './time'
 
 export const DATABASE_KEY = 'mirelo.localDatabase.v1'
 
@@ -109,23 +111,49 @@ export function loadDatabase(): LocalDatabase {
   return readStoredDatabase() ?? ensureDatabase()
 }
 
-export function saveDatabase(database: LocalDatabase): void {
-  setStorage(DATABASE_KEY, database)
+/** Calendar days of food records the device keeps; older ones are on the backend only. */
+export const FOOD_CACHE_DAYS = 60
+
+function recordTime(record: unknown): number | undefined {
+  const time = (record as { timestamp?: unknown } | null)?.timestamp
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined
 }
 
-/** Load, change one field, save: each write starts from what storage holds at that moment. */
-export function updateDatabase<K extends keyof LocalDatabase>(field: K, value: LocalDatabase[K]): void {
+/** The food records of the latest `days` calendar days (and any without a time), in their order. */
+export function recentFoodRecords(records: unknown[], now = Date.now(), days = FOOD_CACHE_DAYS): unknown[] {
+  const from = addDays(dayStart(now), 1 - days)
+  return records.filter((record) => {
+    const time = recordTime(record)
+    return time === undefined || time >= from
+  })
+}
+
+/**
+ * Writes the whole record, with the food cache held to its latest days. Answers false when storage
+ * refused it. When only the food cache stands in the way (storage nearly full), the record is written
+ * without it: the backend keeps the records, and a setting never fails for want of cache space.
+ */
+export function saveDatabase(database: LocalDatabase): boolean {
+  const bounded = { ...database, foodRecords: recentFoodRecords(database.foodRecords ?? []) }
+  if (setStorage(DATABASE_KEY, bounded)) return true
+  if (bounded.foodRecords.length === 0) return false
+  writeLog('warn', 'core/database', '[database][save] storage full, food cache dropped', bounded.foodRecords.length)
+  return setStorage(DATABASE_KEY, { ...bounded, foodRecords: [] })
+}
+
+/** Load, change one field, save: each write starts from what storage holds at that moment. Answers whether it was stored. */
+export function updateDatabase<K extends keyof LocalDatabase>(field: K, value: LocalDatabase[K]): boolean {
   const database = loadDatabase()
   database[field] = value
-  saveDatabase(database)
+  return saveDatabase(database)
 }
 
 export function getCalorieTarget(): number {
   return loadDatabase().calorieTarget
 }
 
-export function setCalorieTarget(target: number): void {
-  updateDatabase('calorieTarget', target)
+export function setCalorieTarget(target: number): boolean {
+  return updateDatabase('calorieTarget', target)
 }
 
 export function getWaterGoal(): number {
@@ -136,8 +164,8 @@ export function getFastingPlan<Plan = unknown>(): Plan | null {
   return (loadDatabase().fastingPlan ?? null) as Plan | null
 }
 
-export function setFastingPlan(plan: unknown): void {
-  updateDatabase('fastingPlan', plan ?? null)
+export function setFastingPlan(plan: unknown): boolean {
+  return updateDatabase('fastingPlan', plan ?? null)
 }
 
 export function getLocale(): string {
@@ -148,9 +176,9 @@ export function getProfile(): Profile {
   return loadDatabase().profile
 }
 
-export function saveOnboardingProfile(partial: Partial<Profile>): void {
+export function saveOnboardingProfile(partial: Partial<Profile>): boolean {
   const database = loadDatabase()
   database.profile = { ...database.profile, ...partial }
   database.onboardingCompleted = true
-  saveDatabase(database)
+  return saveDatabase(database)
 }

@@ -92,4 +92,24 @@ describe('refreshUser', () => {
     expect(await refreshUser()).toBeNull()
     expect(user()).toEqual({ _id: 'u1', token: 't1' })
   })
+
+  it.each([
+    ['a sign-out', null],
+    ['another account signing in', { _id: 'u2', token: 't2' }],
+  ])('drops an answer that arrives after %s', async (_, next) => {
+    vi.useFakeTimers()
+    try {
+      update({ _id: 'u1', token: 't1' })
+      callFunction.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve({ _id: 'u1', token: 't1' }), 1000)))
+      const refreshing = refreshUser()
+      vi.advanceTimersByTime(500)
+      update(next)
+      vi.advanceTimersByTime(500)
+      expect(await refreshing).toBeNull()
+      expect(user()).toEqual(next)
+      expect(store.getItem(USER_KEY)).toBe(next ? JSON.stringify(next) : null)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

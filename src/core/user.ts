@@ -49,11 +49,18 @@ export function questionnaire(): unknown {
   return getStorage(QUESTIONNAIRE_KEY) ?? null
 }
 
-/** Asks the backend for the current account; a failed call keeps the cache and answers null. */
+/**
+ * Asks the backend for the current account; a failed call keeps the cache and answers null. An answer
+ * that arrives after the session changed (signed out, another account) is dropped: it must not bring
+ * the old session back.
+ */
 export async function refreshUser(): Promise<UserRecord | null> {
-  if (!user()) return null
+  const asked = user()
+  if (!asked) return null
   try {
     const result = asUserRecord(await callFunction('user', {}))
+    const now = user()
+    if (now?.token !== asked.token || now?._id !== asked._id) return null
     update(result && Object.keys(result).length > 0 ? result : null)
     return user()
   } catch {

@@ -7,7 +7,9 @@ import { useStorageBackend } from '../core/storage'
 import { connectLayers } from '../connect'
 import { refreshUser, resetUserCache, update } from '../core/user'
 import { buildSettings } from './settings'
-import { callFunction, CloudFunctionError } from './cloud'
+import { setLocale, translate } from '../core/i18n'
+import { callFunction, CloudFunctionError, SessionChangedError } from './cloud'
+import { onSessionRefused } from './session'
 
 interface Seen {
   url?: string
@@ -47,9 +49,14 @@ afterAll(() => {
   return new Promise<void>((resolve) => server.close(() => resolve()))
 })
 
+const refused = vi.fn()
+
 beforeEach(() => {
   useStorageBackend(memoryStorage())
   resetUserCache()
+  setLocale('en')
+  refused.mockClear()
+  onSessionRefused(refused)
   answer = () => ({ status: 200, body: '{"ok":true}' })
 })
 
@@ -80,15 +87,39 @@ describe('callFunction', () => {
   })
 
   it.each([
-    ['the server message', 401, '{"error":{"message":"Sign in again"}}', 'Sign in again'],
-    ['a fallback without a message', 500, '', 'Cloud function config failed (HTTP 500)'],
-    ['a fallback for an HTML error page', 502, '<html>bad gateway</html>', 'Cloud function config failed (HTTP 502)'],
-    ['a fallback for a blank message', 400, '{"error":{"message":"  "}}', 'Cloud function config failed (HTTP 400)'],
-  ])('rejects a non-2xx answer with %s', async (_, status, body, message) => {
+    ['the server message', 401, '{"error":{"message":"Sign in again"}}', 'sessionExpired', 'Sign in again'],
+    ['a fallback without a message', 500, '', 'serverFailed', 'Cloud function config failed (HTTP 500)'],
+    ['a fallback for an HTML error page', 502, '<html>bad gateway</html>', 'serverFailed', 'Cloud function config failed (HTTP 502)'],
+    ['a fallback for a blank message', 400, '{"error":{"message":"  "}}', 'requestRefused', 'Cloud function config failed (HTTP 400)'],
+    ['a limit', 429, '{"error":{"message":"Too many requests"}}', 'serverBusy', 'Too many requests'],
+  ])('rejects a non-2xx answer with %s as detail, under a text of the current language', async (_, status, body, key, detail) => {
     answer = () => ({ status, body })
-    const failure = await callFunction('config').catch((error: unknown) => error)
-    expect(failure).toBeInstanceOf(CloudFunctionError)
-    expect(failure).toMatchObject({ message, status })
+    for (const locale of ['en', 'ja'] as const) {
+      setLocale(locale)
+      const failure = await callFunction('config').catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(CloudFunctionError)
+      expect(failure).toMatchObject({ message: translate(key), status, detail })
+    }
+  })
+
+  it('drops an answer that arrives after the session it was asked for has ended', async () => {
+    update({ _id: 'u1', token: 'tok-old' })
+    answer = () => ({ status: 200, body: '{"items":[{"_id":"r1"}],"total":1}', delayMs: 30 })
+    const pending = callFunction('life_sticker', { action: 'list' }).catch((error: unknown) => error)
+    update({ _id: 'u2', token: 'tok-new' })
+    expect(await pending).toBeInstanceOf(SessionChangedError)
+  })
+
+  it.each([
+    ['a signed-in function', 'life_sticker', 'tok-gone', 1],
+    ['sign-in itself (an Apple ID it cannot verify)', 'login', 'tok-gone', 0],
+    ['a call that carried no session', 'life_sticker', undefined, 0],
+  ] as const)('reports the session refused on a 401 of %s, once per session', async (_, name, token, reports) => {
+    update(token ? { _id: 'u1', token } : null)
+    answer = () => ({ status: 401, body: '{"error":{"message":"Please sign in again"}}' })
+    await callFunction(name, {}).catch(() => undefined)
+    await callFunction(name, {}).catch(() => undefined)
+    expect(refused).toHaveBeenCalledTimes(reports)
   })
 
   it.each([
@@ -97,7 +128,7 @@ describe('callFunction', () => {
     ['empty', ''],
   ])('rejects a 2xx answer whose body is %s', async (_, body) => {
     answer = () => ({ status: 200, body })
-    await expect(callFunction('config')).rejects.toThrow('answered no result object')
+    await expect(callFunction('config')).rejects.toMatchObject({ message: translate('serverFailed'), detail: expect.stringContaining('answered no result object') })
   })
 
   it('rejects with the transport message when nothing answers', async () => {
@@ -116,7 +147,7 @@ describe('callFunction', () => {
     try {
       const pending = callFunction('config').catch((error: unknown) => error)
       await vi.advanceTimersByTimeAsync(60000)
-      expect(await pending).toMatchObject({ message: 'Request timed out after 60000 ms' })
+      expect(await pending).toMatchObject({ message: translate('networkUnavailable'), detail: 'Request timed out after 60000 ms' })
     } finally {
       vi.useRealTimers()
     }

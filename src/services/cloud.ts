@@ -1,4 +1,6 @@
+import { translate } from '../core/i18n'
 import { request } from '../platform/http'
+import { reportSessionRefused } from './session'
 import { buildSettings } from './settings'
 
 export type CloudFunctionName =
@@ -10,6 +12,7 @@ export type CloudFunctionName =
   | 'life_sticker'
   | 'water_record'
   | 'ingredient_record'
+  | 'account'
 
 /** Where the signed-in session's token comes from; the app connects it at start. */
 export type SessionTokenSource = () => unknown
@@ -26,14 +29,41 @@ export function currentSessionToken(): string {
   return typeof token === 'string' ? token : ''
 }
 
+/**
+ * A failed call. `message` is for people, in the current language; `detail` says what happened
+ * technically (the server's own message, the status, the transport's error), for the log or a detail line.
+ */
 export class CloudFunctionError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly detail = '',
   ) {
     super(message)
     this.name = 'CloudFunctionError'
   }
+}
+
+/** The answer came for a session that has ended since (signed out, another account): it is dropped. */
+export class SessionChangedError extends CloudFunctionError {
+  constructor(name: string) {
+    super(translate('sessionExpired'), undefined, `the session changed while ${name} was answering`)
+    this.name = 'SessionChangedError'
+  }
+}
+
+// Sign-in answers 401 for an Apple ID it cannot verify: that is no verdict on a session.
+const SESSIONLESS: readonly CloudFunctionName[] = ['login', 'send_sms', 'config']
+
+function failureKey(status: number | undefined): string {
+  if (status === undefined) return 'networkUnavailable'
+  if (status === 401) return 'sessionExpired'
+  if (status === 429) return 'serverBusy'
+  return status >= 500 || status < 300 ? 'serverFailed' : 'requestRefused'
+}
+
+function failure(status: number | undefined, detail: string): CloudFunctionError {
+  return new CloudFunctionError(translate(failureKey(status)), status, detail)
 }
 
 function parseBody(text: string): unknown {
@@ -50,8 +80,10 @@ function errorMessage(body: unknown): string {
 }
 
 /**
- * Calls one backend function. Resolves with its result object; rejects with a CloudFunctionError that
- * carries the server's message, or the transport's when no answer came.
+ * Calls one backend function. Resolves with its result object; rejects with a CloudFunctionError whose
+ * message is a catalogue text and whose detail carries the server's message, or the transport's when
+ * no answer came. An answer that arrives after the session changed is dropped (SessionChangedError);
+ * a 401 to a call that carried a session token reports the session as refused.
  */
 export async function callFunction<Result = Record<string, unknown>>(
   name: CloudFunctionName,
@@ -69,14 +101,17 @@ export async function callFunction<Result = Record<string, unknown>>(
       body: JSON.stringify(data),
     })
   } catch (error) {
-    throw new CloudFunctionError(error instanceof Error ? error.message : String(error))
+    throw failure(undefined, error instanceof Error ? error.message : String(error))
   }
+  if (currentSessionToken() !== token) throw new SessionChangedError(name)
   const body = parseBody(response.text)
   if (response.status < 200 || response.status > 299) {
-    throw new CloudFunctionError(errorMessage(body) || `Cloud function ${name} failed (HTTP ${response.status})`, response.status)
+    // Without a token there was no session to refuse (a returning device that never signed in here).
+    if (response.status === 401 && token && !SESSIONLESS.includes(name)) reportSessionRefused(token)
+    throw failure(response.status, errorMessage(body) || `Cloud function ${name} failed (HTTP ${response.status})`)
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new CloudFunctionError(`Cloud function ${name} answered no result object`, response.status)
+    throw failure(response.status, `Cloud function ${name} answered no result object`)
   }
   return body as Result
 }

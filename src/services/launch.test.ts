@@ -3,8 +3,12 @@ import { memoryStorage } from '../platform/storage'
 import { useStorageBackend } from '../core/storage'
 import { DATABASE_KEY } from '../core/database'
 import { setLogHook, type LogHook } from '../core/log'
+import { connectBackend } from '../core/backend'
+import { resetUserCache, update, user, USER_KEY } from '../core/user'
 import { launch } from './launch'
+import { forgetModelAccess } from './model/access'
 import { modelSettings, DEFAULT_MODEL } from './model/client'
+import { onSessionRefused } from './session'
 
 const callFunction = vi.hoisted(() => vi.fn())
 vi.mock('./cloud', () => ({ callFunction, currentSessionToken: () => '' }))
@@ -15,9 +19,12 @@ const logs = vi.fn<LogHook>()
 beforeEach(() => {
   useStorageBackend(store)
   store.removeItem(DATABASE_KEY)
+  store.removeItem(USER_KEY)
   setLogHook(logs)
   logs.mockClear()
   callFunction.mockReset()
+  forgetModelAccess(modelSettings)
+  resetUserCache()
   modelSettings.apiKey = 'build-key'
   modelSettings.model = DEFAULT_MODEL
 })
@@ -55,5 +62,33 @@ describe('launch', () => {
     await launch()
     expect(modelSettings.apiKey).toBe('build-key')
     expect(logs).toHaveBeenCalledWith('log', expect.any(String), ['App Launch'])
+  })
+})
+
+describe('the session at launch', () => {
+  const refused = vi.fn()
+  beforeEach(() => {
+    connectBackend(callFunction)
+    refused.mockClear()
+    onSessionRefused(refused)
+  })
+
+  it.each([
+    ['the backend no longer knows it', async () => ({}), 1, null],
+    ['the backend knows it', async () => ({ _id: 'u1', token: 't-live' }), 0, { _id: 'u1', token: 't-live' }],
+    ['the backend cannot be reached', async () => Promise.reject(new Error('offline')), 0, { _id: 'u1', token: 't-live' }],
+  ])('is reported refused only when %s', async (_, answerUser, reports, cached) => {
+    update({ _id: 'u1', token: 't-live' })
+    callFunction.mockImplementation((name: string) => (name === 'user' ? answerUser() : Promise.resolve({})))
+    await launch()
+    expect(refused).toHaveBeenCalledTimes(reports)
+    expect(user()).toEqual(cached)
+  })
+
+  it('asks nothing about a session when nobody is signed in', async () => {
+    callFunction.mockResolvedValue({})
+    await launch()
+    expect(callFunction).not.toHaveBeenCalledWith('user', expect.anything())
+    expect(refused).not.toHaveBeenCalled()
   })
 })

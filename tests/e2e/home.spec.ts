@@ -114,13 +114,13 @@ test('dated by the photo\'s own time, the record is filed under yesterday and th
   expect(stored).toMatchObject({ timestamp: Date.UTC(2026, 2, 17, 19, 40), time: '19:40' })
 })
 
-test('a failed analysis shows the relay\'s message in the dialog', async ({ page, request }) => {
+test('a failed analysis says so in the app\'s language, not the service\'s words', async ({ page, request }) => {
   const guest = await signInAsGuest(request, 'e2e-home')
   await model.answerWith('food_nutrition_result', reply.error(503, 'Model upstream is overloaded'))
   await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('Nutrition analysis failed: Model upstream is overloaded', { timeout: 20_000 })
+  await expect(page.getByTestId('result-error')).toHaveText('Nutrition analysis failed: The analysis request failed (503)', { timeout: 20_000 })
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   await expectAccessible(page)
   await page.getByTestId('result-close').click()

@@ -153,13 +153,13 @@ test.describe('ingredient analysis', () => {
     await expect(ingredients.getByTestId('saved-analysis').getByTestId('saved-score')).toHaveText('-')
   })
 
-  test('a failing label reading shows its message and sends no analysis', async ({ page, request }) => {
+  test('a failing label reading says so in the app\'s words and sends no analysis', async ({ page, request }) => {
     await model.enqueue(reply.error(503, '模型服务繁忙，请稍后再试'), OCR)
     const session = await signInAsGuest(request, 'e2e-ingredients')
     const ingredients = await openIngredients(page, session)
     await photographLabel(page, ingredients, 'dock-camera')
 
-    await expect(ingredients.getByTestId('ingredients-error')).toHaveText('模型服务繁忙，请稍后再试', { timeout: 60_000 })
+    await expect(ingredients.getByTestId('ingredients-error')).toHaveText('The analysis request failed (503)', { timeout: 60_000 })
     await expect(ingredients.getByTestId('ingredients-processing')).toHaveCount(0)
     await expect(topPage(page)).toHaveAttribute('data-route', INGREDIENTS)
     expect((await modelRequests()).map((seen) => seen.schemaName)).toEqual([OCR])

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { DATABASE_KEY } from '../../src/core/database'
 import { expectAccessible as axeCheck } from '../support/e2e/axe'
 import { HOME, pageLayer, topPage } from '../support/e2e/app'
+import { callFunction, signInAsGuest } from '../support/e2e/backend'
 import { lastSmsCode } from '../support/e2e/stack-control'
 
 const LOGIN = '/pages/login/login'
@@ -147,12 +148,17 @@ test.describe('login', () => {
     await expect(page.getByTestId('login-failed')).toHaveCount(0)
   })
 
-  test('a returning user who finished onboarding goes straight to the diary', async ({ page }) => {
-    await page.addInitScript((key) => {
-      if (localStorage.getItem(key)) return
-      localStorage.setItem(key, JSON.stringify({ version: 1, locale: 'en' }))
-      localStorage.setItem('app_cache_user_data_key', JSON.stringify({ _id: 'someone', token: 'expired', onboarding_completed: true }))
-    }, DATABASE_KEY)
+  test('a returning user who finished onboarding goes straight to the diary', async ({ page, request }) => {
+    const guest = await signInAsGuest(request, 'e2e-returning')
+    await callFunction(request, 'user_profile', { action: 'skip_onboarding' }, guest.token)
+    await page.addInitScript(
+      ({ key, account }) => {
+        if (localStorage.getItem(key)) return
+        localStorage.setItem(key, JSON.stringify({ version: 1, locale: 'en' }))
+        localStorage.setItem('app_cache_user_data_key', JSON.stringify(account))
+      },
+      { key: DATABASE_KEY, account: { ...guest, onboarding_completed: true } },
+    )
     await page.goto('/')
     await expect(topPage(page)).toHaveAttribute('data-route', HOME)
     await expect(page.locator(`[data-route="${LOGIN}"]`)).toHaveCount(0)

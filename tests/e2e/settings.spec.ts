@@ -3,6 +3,7 @@ import { DATABASE_KEY } from '../../src/core/database'
 import { HOME, SETTINGS, openApp, pageLayer, themeColor, topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
 import { textPositions } from '../support/e2e/layout'
+import { lastSmsCode } from '../support/e2e/stack-control'
 
 // Storage keys of the user cache and the widget's last locale (src/core/user.ts and the widget's web
 // module, which cannot be loaded outside the app's build).
@@ -182,7 +183,7 @@ test.describe('profile', () => {
 })
 
 test.describe('account', () => {
-  test('signing out lands on the login page, which then stays; the device keeps its records', async ({ page, request, context }) => {
+  test('signing out lands on the login page, which then stays; the account leaves the device, its records stay on the server', async ({ page, request, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const account = await guestLogin(request)
     await seedSignedIn(page, account, 'en')
@@ -203,7 +204,7 @@ test.describe('account', () => {
     await accountPage.getByTestId('account-logout').click()
     const dialog = page.getByRole('dialog', { name: 'Sign out' })
     await expect(dialog).toBeVisible()
-    await expect(dialog).toContainText('This signs you out and returns to sign in.')
+    await expect(dialog).toContainText('This signs you out and removes this account\'s data from this device.')
     await expectAccessible(page)
     await dialog.getByTestId('account-confirm-cancel').click()
     await expect(dialog).toBeHidden()
@@ -216,7 +217,10 @@ test.describe('account', () => {
     expect(await stored(page, USER_KEY)).toBeNull()
     expect(await stored(page, 'login.entryCompleted')).toBeNull()
     expect(await stored(page, 'guest.installationId')).toBe('guest-device-1')
-    expect((await stored<{ foodRecords: unknown[] }>(page, DATABASE_KEY))?.foodRecords).toHaveLength(1)
+    expect((await stored<{ foodRecords: unknown[] }>(page, DATABASE_KEY))?.foodRecords).toEqual([])
+    // The server ended the session.
+    const after = await request.post('/fn/life_sticker', { data: { action: 'list', page: 1, pageSize: 100 }, headers: { Authorization: `Bearer ${account.token}` } })
+    expect(after.status()).toBe(401)
 
     // A cold start: nobody signed in and no entry flag, so the login page does not move on.
     await page.goto('/')
@@ -227,21 +231,25 @@ test.describe('account', () => {
   })
 
   test('in Arabic, deleting the account asks first and then returns to the login page', async ({ page, request }) => {
-    const account = await guestLogin(request)
-    await seedSignedIn(page, { ...account, mobile: '13812345678' }, 'ar')
+    // A number of its own, so resend waits and daily caps of other journeys never touch it.
+    const mobile = `138${String(Date.now() % 1e8).padStart(8, '0')}`
+    expect((await request.post('/fn/send_sms', { data: { mobile } })).ok()).toBe(true)
+    const signedIn = await request.post('/fn/login', { data: { action: 'mobile', mobile, code: await lastSmsCode(mobile) } })
+    expect(signedIn.ok(), await signedIn.text()).toBe(true)
+    await seedSignedIn(page, (await signedIn.json()) as Record<string, unknown>, 'ar')
     await page.goto(`/?start=${encodeURIComponent(ACCOUNT)}`)
     const accountPage = pageLayer(page, ACCOUNT)
     await expect(accountPage.getByRole('heading', { level: 1 })).toHaveText('الحساب والأمان')
-    await expect(accountPage.getByTestId('account-phone')).toHaveText('138****5678')
-    // The number reads left to right inside the right-to-left row: 138 first, then the stars, then 5678.
-    const [start, stars, end] = await textPositions(accountPage.getByTestId('account-phone'), ['138', '****', '5678'])
+    await expect(accountPage.getByTestId('account-phone')).toHaveText(`${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
+    // The number reads left to right inside the right-to-left row: its start first, then the stars, then its end.
+    const [start, stars, end] = await textPositions(accountPage.getByTestId('account-phone'), [mobile.slice(0, 3), '****', mobile.slice(-4)])
     expect(start!).toBeLessThan(stars!)
     expect(stars!).toBeLessThan(end!)
     await expectAccessible(page)
 
     await accountPage.getByTestId('account-delete').click()
     const dialog = page.getByRole('dialog', { name: 'حذف الحساب' })
-    await expect(dialog).toContainText('سيؤدي هذا إلى مسح بيانات الحساب على هذا الجهاز والعودة إلى تسجيل الدخول.')
+    await expect(dialog).toContainText('سيؤدي هذا إلى حذف حسابك وكل ما فيه نهائيًا')
     await expectAccessible(page)
     await page.getByTestId('dialog-mask').click({ position: { x: 10, y: 10 } })
     await expect(dialog).toBeHidden()

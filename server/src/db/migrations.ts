@@ -110,6 +110,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_user_age').on('sessions').columns(['user_id', 'created_at']).execute()
     },
   },
+  '2026-12-25-objects': {
+    async up(db) {
+      // Uploaded objects, kept here when several instances share a PostgreSQL database (SQLite keeps files).
+      await db.schema
+        .createTable('objects')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('body', sql`bytea`, (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 // Any constant shared by every instance: they queue on it so one runs the migrations.

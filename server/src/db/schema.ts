@@ -74,6 +74,14 @@ export interface LimitCountTable {
   count: number
 }
 
+export interface ObjectTable {
+  key: string
+  content_type: string
+  size: number
+  body: Uint8Array
+  created_at: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -83,4 +91,5 @@ export interface Database {
   sms_codes: SmsCodeTable
   sms_sends: SmsSendTable
   limit_counts: LimitCountTable
+  objects: ObjectTable
 }

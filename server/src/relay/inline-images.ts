@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises'
 import { BlockList, isIP } from 'node:net'
 import { HttpError } from '../errors'
 import type { Settings } from '../settings'
-import type { ObjectStore } from '../storage/objects'
+import type { ObjectBucket } from '../storage/objects'
+import { objectBytes } from '../storage/objects'
 
 type Json = Record<string, unknown>
 
@@ -29,7 +29,7 @@ export function isLocalHost(hostname: string): boolean {
  * The inliner for this server's own bucket, unless its photos always go as addresses: by setting, or
  * because the app uploads to a bucket elsewhere, whose objects this server cannot read.
  */
-export function imageInliner(settings: Settings, store: ObjectStore): ImageInliner | undefined {
+export function imageInliner(settings: Settings, store: ObjectBucket): ImageInliner | undefined {
   const { inlineImages, inlineImageMaxBytes } = settings.model
   const ownBucket = !settings.upload.externalEndpoint && settings.upload.endpoint === '/oss/'
   if (inlineImages === 'never' || !ownBucket) return undefined
@@ -62,7 +62,7 @@ export class ImageInliner {
   constructor(
     publicUrl: string,
     private readonly always: boolean,
-    private readonly store: ObjectStore,
+    private readonly store: ObjectBucket,
     private readonly maxBytes: number,
   ) {
     this.publicOrigin = new URL(publicUrl).origin
@@ -100,7 +100,7 @@ export class ImageInliner {
     if (!object) throw new HttpError(400, 'The image must be a photo uploaded to this server; no other address can be sent to the model service')
     if (!object.contentType.startsWith('image/')) throw new HttpError(400, 'The uploaded file is not an image')
     if (object.size > this.maxBytes) throw new HttpError(413, `The photo is too large to send to the model service (${size(object.size)}, at most ${size(this.maxBytes)})`)
-    const bytes = await readFile(object.file)
+    const bytes = await objectBytes(object)
     return `data:${object.contentType};base64,${bytes.toString('base64')}`
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/tokens'
-import { HttpError, tooManyRequests, unavailable } from '../errors'
+import { HttpError, tooManyRequests } from '../errors'
 import { checkJsonShape } from '../json-shape'
 import type { Limits } from '../limits'
 import type { UpstreamApi } from '../settings'
@@ -35,7 +35,12 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
 
   app.post('/api/v3/responses', { bodyLimit: 1024 * 1024, schema: { body: { type: 'object' } } }, async (request, reply) => {
     // Nothing can be forwarded without an upstream: say so first, whatever key came.
-    if (!options.upstreamUrl) throw unavailable('The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)')
+    // The code lets the app say so in its own language; the message is for people reading the log.
+    if (!options.upstreamUrl) {
+      return reply.code(503).send({
+        error: { message: 'The model service is not configured on this server (MODEL_UPSTREAM_URL is not set)', code: 'model_not_configured' },
+      })
+    }
     const key = bearerToken(request.headers.authorization)
     const accountId = key ? options.keys.accountOf(key) : undefined
     if (!accountId) throw new HttpError(401, 'The relay key is missing, invalid or expired; ask config for a new one')

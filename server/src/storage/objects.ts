@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { constants } from 'node:fs'
+import { constants, createReadStream } from 'node:fs'
 import { link, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { OssError } from './oss-error'
@@ -63,14 +63,36 @@ async function syncDirectory(directory: string): Promise<void> {
 }
 
 export interface StoredObject {
-  file: string
   size: number
   modifiedAt: number
   contentType: string
+  /** The object's bytes, as a stream from disk or whole from the database. */
+  body(): NodeJS.ReadableStream | Buffer
+}
+
+/** The whole of an object's bytes. */
+export async function objectBytes(object: StoredObject): Promise<Buffer> {
+  const body = object.body()
+  if (Buffer.isBuffer(body)) return body
+  const chunks: Buffer[] = []
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer))
+  return Buffer.concat(chunks)
+}
+
+/** Where the bucket keeps its objects: on this instance's disk, or in the database every instance shares. */
+export interface ObjectBucket {
+  /** A new file for an upload in progress; nothing is public until `publish`. */
+  reserve(): Promise<string>
+  discard(file: string): Promise<void>
+  /** Makes a fully written, synced upload public under its key, which must be new. */
+  publish(key: string, file: string, contentType: string): Promise<void>
+  find(key: string): Promise<StoredObject | undefined>
+  /** Removes an object and its type; a key that is not stored is no error. */
+  remove(key: string): Promise<void>
 }
 
 /** Uploaded objects on disk: `objects/<key>` with the served type beside it in `object-types/<key>`. */
-export class ObjectStore {
+export class ObjectStore implements ObjectBucket {
   private readonly objects: string
   private readonly types: string
   private readonly incoming: string
@@ -81,7 +103,6 @@ export class ObjectStore {
     this.incoming = path.join(dataDir, 'incoming')
   }
 
-  /** A new file for an upload in progress; nothing is public until `publish`. */
   async reserve(): Promise<string> {
     await mkdir(this.incoming, { recursive: true, mode: 0o700 })
     return path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString('hex')}`)
@@ -125,13 +146,12 @@ export class ObjectStore {
       const info = await stat(file)
       if (!info.isFile()) return undefined
       const declared = await readFile(this.pathOf(this.types, key), 'utf8').catch(() => undefined)
-      return { file, size: info.size, modifiedAt: info.mtimeMs, contentType: servedType(key, declared) }
+      return { size: info.size, modifiedAt: info.mtimeMs, contentType: servedType(key, declared), body: () => createReadStream(file) }
     } catch {
       return undefined
     }
   }
 
-  /** Removes an object and its type; a key that is not stored is no error. */
   async remove(key: string): Promise<void> {
     if (!isValidKey(key)) return
     await rm(this.pathOf(this.objects, key), { force: true })

@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { createReadStream } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import { open } from 'node:fs/promises'
 import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../db/unavailable'
-import { isValidKey, ObjectStore, storageFailure, storeUnavailable } from './objects'
+import type { ObjectBucket } from './objects'
+import { isValidKey, storageFailure, storeUnavailable } from './objects'
 import { escapeXml, newRequestId, OssError } from './oss-error'
 import type { Limits } from '../limits'
 import type { PolicyGrant } from './policy'
@@ -12,7 +12,7 @@ import { checkPolicy, signatureMatches } from './policy'
 import { quotaSubject } from './session-policy'
 
 export interface StorageOptions {
-  dataDir: string
+  store: ObjectBucket
   accessKeyId: string
   accessKeySecret: string
   maxBytes: number
@@ -46,7 +46,7 @@ async function drain(stream: AsyncIterable<unknown>): Promise<void> {
  * and public reads that a canvas on another origin may draw.
  */
 export async function storageRoutes(app: FastifyInstance, options: StorageOptions): Promise<void> {
-  const store = new ObjectStore(options.dataDir)
+  const { store } = options
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -203,6 +203,6 @@ export async function storageRoutes(app: FastifyInstance, options: StorageOption
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()
     reply.header('Content-Length', object.size)
     if (request.method === 'HEAD') return reply.send()
-    return reply.send(createReadStream(object.file))
+    return reply.send(object.body())
   })
 }

@@ -19,7 +19,7 @@ import {
 import { defineBoundary, type Boundary } from '../../../tests/unit/fuzz/boundary'
 import type { SessionUpload } from '../../src/storage/session-policy'
 import { createPolicy, signPolicy } from '../../src/storage/policy'
-import { build, type TestServer } from '../helper'
+import { build, TEST_DATABASE_URL, type TestServer } from '../helper'
 
 // ---- raw HTTP ----
 
@@ -205,17 +205,17 @@ export function functionBoundary(name: string): Boundary {
     const server = await build()
     const base = await listening(server)
     const { token } = await server.guest()
-    const before = await storedTotal(server, token)
-    let stored = 0
     return {
       arbitrary: jsonCase(FUNCTION_CALLS[name]),
       async check({ body, type }) {
+        const before = await storedTotal(server, token)
         const answer = await post(base, `/fn/${name}`, { 'content-type': type, authorization: `Bearer ${token}` }, body.body.text)
         expect(FUNCTION_STATUSES).toContain(answer.status)
         expectCleanRefusal(answer)
         if (mustRefuse(body.body, body.mangled, type)) expect([400, 413]).toContain(answer.status)
-        if (answer.status === 200 && /^\{"id":/.test(answer.text)) stored += 1
-        expect(await storedTotal(server, token)).toBe(before + stored)
+        // A record is stored exactly when its create was answered with its id.
+        const created = answer.status === 200 && /^\{"id":/.test(answer.text) ? 1 : 0
+        expect(await storedTotal(server, token)).toBe(before + created)
       },
     }
   })
@@ -409,7 +409,8 @@ export const uploadBoundary: Boundary = defineBoundary('raw HTTP multipart uploa
       expect(filesUnder(path.join(server.dataDir, 'incoming'))).toEqual([])
       const objects = new Set(filesUnder(path.join(server.dataDir, 'objects')))
       for (const typeFile of filesUnder(path.join(server.dataDir, 'object-types'))) expect(objects.has(typeFile)).toBe(true)
-      expect(objects.size).toBe(stored.size)
+      // On PostgreSQL the objects are in the database, and the disk holds none.
+      expect(objects.size).toBe(TEST_DATABASE_URL ? 0 : stored.size)
       if (answer.status < 300) {
         const read = await server.app.inject({ method: 'GET', url: `/oss/${key.split('/').map(encodeURIComponent).join('/')}` })
         expect(read.statusCode).toBe(200)

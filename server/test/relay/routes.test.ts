@@ -152,7 +152,7 @@ describe('model relay', () => {
     const headers = withKey ? { authorization: `Bearer ${key}` } : {}
     const response = await server.app.inject({ method: 'POST', url: '/api/v3/responses', headers, payload: envelope })
     expect(response.statusCode).toBe(503)
-    expect(response.json().error.message).toMatch(/model service is not configured/)
+    expect(response.json().error).toEqual({ message: expect.stringMatching(/model service is not configured/), code: 'model_not_configured' })
   })
 
   it('answers 502 when the upstream cannot be reached', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createPolicy, signPolicy } from '../../src/storage/policy'
 import type { TestServer } from '../helper'
-import { build } from '../helper'
+import { build, TEST_DATABASE_URL } from '../helper'
 
 const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 const PNG = new Uint8Array(PNG_BYTES)
@@ -165,7 +165,7 @@ function multipartText(fields: [string, string][], file: Buffer, keep?: number):
   return { body: keep === undefined ? filePart : filePart.subarray(0, keep), type: `multipart/form-data; boundary=${boundary}` }
 }
 
-describe('keys the file system cannot hold', () => {
+describe.skipIf(!!TEST_DATABASE_URL)('keys the file system cannot hold', () => {
   const OTHER = 'mirelo/1718000000000-9f3a1c07/ABCDEFGHJK.png'
 
   it.each([

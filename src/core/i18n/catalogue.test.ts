@@ -71,12 +71,18 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'appIconFemale', 'appIconSetting', 'appIconSetFailed', 'addHomeWidget', 'addHomeWidgetRequested',
     'addHomeWidgetUnavailable',
   ],
+  account: [
+    'sessionExpired', 'deletingAccount', 'deleteAccountFailed', 'retry', 'downloadMyData', 'preparingData',
+    'exportFailed', 'exportSaved', 'exportShareTitle', 'failureDetail', 'storageSaveFailed', 'networkUnavailable',
+    'serverBusy', 'serverFailed', 'requestRefused', 'modelUnreachable', 'modelNotJson', 'modelRequestFailed',
+    'modelAccessRefused', 'modelBusy', 'modelNotConfigured',
+  ],
 }
 
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'day', 'days', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'summary', 'time',
+  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
 ])
 

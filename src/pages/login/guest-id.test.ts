@@ -32,9 +32,12 @@ describe('guestInstallationId', () => {
     ['empty', ''],
     ['not text', 42],
     ['null', null],
+    ['shorter than the backend takes', 'guest_1'],
+    ['written with characters the backend refuses', 'guest 设备 0123456789'],
+    ['longer than the backend takes', `guest_${'a'.repeat(130)}`],
   ])('replaces a stored value that is %s', (_, value) => {
     const from = sources({ [GUEST_ID_KEY]: value })
-    expect(guestInstallationId(from)).toMatch(/^guest_/)
+    expect(guestInstallationId(from)).toMatch(/^guest_[0-9a-z]+_[0-9a-z]{10}$/)
     expect(from.write).toHaveBeenCalledTimes(1)
   })
 

@@ -31,10 +31,20 @@ export function makeGuestInstallationId(now: number, random: number): string {
   return `guest_${now.toString(36)}_${random.toString(36).slice(2, 12)}`
 }
 
-/** This installation's guest identity: made the first time, then always the same. */
+/** What the backend takes as a guest id; anything else it refuses, on every attempt. */
+const ACCEPTED_GUEST_ID = /^[A-Za-z0-9_.:-]{8,128}$/
+
+export function isAcceptedGuestId(id: unknown): id is string {
+  return typeof id === 'string' && ACCEPTED_GUEST_ID.test(id)
+}
+
+/**
+ * This installation's guest identity: made the first time, then always the same. A stored id the
+ * backend would refuse (an older build's, or a damaged one) is replaced, or guest entry would fail for ever.
+ */
 export function guestInstallationId(sources: GuestIdSources = defaultSources): string {
   const stored = sources.read(GUEST_ID_KEY)
-  if (typeof stored === 'string' && stored !== '') return stored
+  if (isAcceptedGuestId(stored)) return stored
   const id = makeGuestInstallationId(sources.now(), sources.random())
   sources.write(GUEST_ID_KEY, id)
   return id

@@ -1,5 +1,6 @@
 import type { UserRecord } from '../../core/user'
 import { entryRoute } from './entry'
+import { questionnaireWithinLimit } from './questionnaire-limit'
 import { HERO_FOODS, HERO_INTERVAL_MS, nextHeroIndex } from './showcase'
 import { changePhoneNumber, changeSmsCode, validPhoneNumber, validSmsCode } from './phone'
 
@@ -264,7 +265,7 @@ export function createLogin(state: LoginState, deps: LoginDependencies) {
         mobile: state.phoneNumber,
         code: state.smsCode,
         deviceInfo: deps.deviceInfo(),
-        questionnaire: deps.questionnaire() ?? null,
+        questionnaire: questionnaireWithinLimit(deps.questionnaire()),
       })
       signedIn(acceptedUser(result, false))
     } catch {
@@ -301,7 +302,7 @@ export function createLogin(state: LoginState, deps: LoginDependencies) {
         action: 'guest',
         guest_installation_id: deps.guestInstallationId(),
         deviceInfo: deps.deviceInfo(),
-        questionnaire: deps.questionnaire() ?? null,
+        questionnaire: questionnaireWithinLimit(deps.questionnaire()),
       })
       signedIn(acceptedUser(result, true))
     } catch {

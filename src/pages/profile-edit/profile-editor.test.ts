@@ -15,7 +15,10 @@ function makeDevice(profile: Partial<Profile> | unknown, extra: Partial<LocalDat
         query,
         getProfile: () => clone().profile,
         loadDatabase: clone,
-        saveDatabase: vi.fn((database: LocalDatabase) => void (stored = JSON.parse(JSON.stringify(database)) as LocalDatabase)),
+        saveDatabase: vi.fn((database: LocalDatabase) => {
+          stored = JSON.parse(JSON.stringify(database)) as LocalDatabase
+          return true
+        }),
         applyGenderIcon: vi.fn(),
         back: vi.fn(() => Promise.resolve(true)),
         ...overrides,
@@ -152,6 +155,19 @@ describe('profile editor', () => {
       await createProfileEditor(context).save()
       expect(context.applyGenderIcon).toHaveBeenCalledWith('female', '[profile][app-icon]')
     })
+  })
+})
+
+describe('a refused write', () => {
+  it('stays on the page with the error and asks for no icon', async () => {
+    const device = makeDevice({ gender: 'male' })
+    const context = device.context({ field: 'gender' }, { saveDatabase: vi.fn(() => false) })
+    const editor = createProfileEditor(context)
+    editor.chooseGender('female')
+    await editor.save()
+    expect(editor.state).toMatchObject({ saveFailed: true, leaving: false })
+    expect(context.back).not.toHaveBeenCalled()
+    expect(context.applyGenderIcon).not.toHaveBeenCalled()
   })
 })
 

@@ -57,7 +57,8 @@ export interface ProfileEditorContext {
   query: Readonly<Record<string, string | undefined>>
   getProfile(): Profile
   loadDatabase(): LocalDatabase
-  saveDatabase(database: LocalDatabase): void
+  /** Answers false when storage refused the write. */
+  saveDatabase(database: LocalDatabase): boolean
   applyGenderIcon(sex: Sex, tag: string): void
   /** Goes back one page; answers false when there was nothing to go back to. */
   back(): Promise<boolean>
@@ -74,6 +75,7 @@ export function createProfileEditor(context: ProfileEditorContext) {
     options,
     selectedValue: field === 'gender' ? WHEEL_RANGES.height.fallback : initialWheelValue(field, profile),
     leaving: false,
+    saveFailed: false,
   })
 
   function selectedIndex(): number {
@@ -94,7 +96,12 @@ export function createProfileEditor(context: ProfileEditorContext) {
     if (state.leaving) return
     state.leaving = true
     try {
-      if (store) save()
+      // A refused write stays on the page with its error instead of going back as if saved.
+      if (store && !save()) {
+        state.saveFailed = true
+        state.leaving = false
+        return
+      }
       if (!(await context.back())) state.leaving = false
     } catch (error) {
       state.leaving = false
@@ -102,16 +109,17 @@ export function createProfileEditor(context: ProfileEditorContext) {
     }
   }
 
-  function save(): void {
+  function save(): boolean {
     const edited: Partial<Profile> =
       state.field === 'gender'
         ? { gender: isSex(state.profile.gender) ? state.profile.gender : '' }
         : { [state.field]: state.selectedValue }
     const database = context.loadDatabase()
     database.profile = mergedProfile(database.profile, { ...state.profile, ...edited })
-    context.saveDatabase(database)
+    if (!context.saveDatabase(database)) return false
     const sex = database.profile.gender
     if (state.field === 'gender' && isSex(sex)) context.applyGenderIcon(sex, ICON_LOG_TAG)
+    return true
   }
 
   return {

@@ -4,6 +4,7 @@ import { startModelDouble, reply, type ModelDouble } from '../../../tests/suppor
 import { memoryStorage } from '../../platform/storage'
 import { useStorageBackend } from '../../core/storage'
 import { updateDatabase } from '../../core/database'
+import { setLocale } from '../../core/i18n'
 import { buildSettings } from '../settings'
 import {
   DEFAULT_MODEL,
@@ -170,8 +171,9 @@ describe('sendModelRequest', () => {
   })
 
   it.each([
-    ['status 401 with the service message', reply.error(401, 'The API key is invalid'), 'The API key is invalid'],
-    ['status 429 without a message', reply.error(429), '豆包服务请求失败（429）'],
+    ['status 401 with the service message', reply.error(401, 'The API key is invalid'), '分析服务暂时无法使用，请稍后再试。'],
+    ['status 429 with the service message', reply.error(429, 'Too many analysis requests'), '分析请求过多，请稍等一分钟再试。'],
+    ['status 500 without a message', reply.error(500), '豆包服务请求失败（500）'],
     ['status 400 with a blank message', reply.error(400, '  '), '豆包服务请求失败（400）'],
     ['status 502 with an HTML page', reply.html(502), '豆包服务返回了非 JSON 响应'],
     ['status 200 with an HTML page', reply.raw(200, '<html></html>', 'text/html'), '豆包服务返回了非 JSON 响应'],
@@ -200,6 +202,22 @@ describe('sendModelRequest', () => {
     }
   })
 
+  it.each([
+    ['en', reply.raw(503, JSON.stringify({ error: { message: 'The model service is not configured on this server', code: 'model_not_configured' } })), 'The analysis service is not set up on this server.'],
+    ['ja', reply.error(500, 'upstream exploded'), '分析リクエストに失敗しました（500）'],
+    ['en', reply.html(502), 'The analysis service sent an answer that could not be read'],
+  ])('fails in the current language (%s), keeping what the service said apart', async (locale, answer, message) => {
+    setLocale(locale)
+    try {
+      double.enqueue(answer)
+      const failure = await failureOf(send())
+      expect(failure.message).toBe(message)
+      expect(failure.detail).not.toBe(message)
+    } finally {
+      setLocale('zh-CN')
+    }
+  })
+
   it('gives up after the time-out and does not retry', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
@@ -214,3 +232,4 @@ describe('sendModelRequest', () => {
     }
   })
 })
+

@@ -1,6 +1,8 @@
-import { request } from '../../platform/http'
+import { request, type HttpResponse } from '../../platform/http'
 import { getLocale } from '../../core/database'
+import { translate } from '../../core/i18n'
 import { buildSettings } from '../settings'
+import { freshModelAccess, renewAfterRefusal } from './access'
 
 export const DEFAULT_MODEL = 'doubao-seed-2-0-mini-260428'
 
@@ -12,14 +14,16 @@ export const modelSettings = {
 
 export const RESPONSES_PATH = '/api/v3/responses'
 
-export const MODEL_UNREACHABLE = '无法连接豆包服务'
-export const MODEL_NOT_JSON = '豆包服务返回了非 JSON 响应'
 
-/** A failure of a model request; its message is the text the caller shows inside its own message. */
+/**
+ * A failure of a model request; its message is the text the caller shows inside its own message, in
+ * the current language. `detail` keeps what the service or the transport said, for the log.
+ */
 export class ModelServiceError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly detail = '',
   ) {
     super(message)
     this.name = 'ModelServiceError'
@@ -153,34 +157,52 @@ function errorMessage(body: unknown): string {
   return typeof message === 'string' && message.trim() ? message : ''
 }
 
-/**
- * Sends one request in the app's envelope and answers the JSON object in the model's output. Every
- * failure is a ModelServiceError carrying one of the fixed texts, the service's own error message, or
- * the request's `invalidOutputText`. There is no retry.
- */
-export async function sendModelRequest({ temperature, format, content }: ModelRequest, invalidOutputText: string): Promise<Record<string, unknown>> {
+async function postEnvelope({ temperature, format, content }: ModelRequest): Promise<{ apiKey: string; response: HttpResponse }> {
   const { apiKey, model } = readModelSettings()
   const envelope = { model, temperature, text: { format }, input: [{ role: 'user', content }] }
-  let response
   try {
-    response = await request({
+    const response = await request({
       url: `${buildSettings.modelBase}${RESPONSES_PATH}`,
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(envelope),
     })
-  } catch {
-    throw new ModelServiceError(MODEL_UNREACHABLE)
+    return { apiKey, response }
+  } catch (error) {
+    throw new ModelServiceError(translate('modelUnreachable'), undefined, error instanceof Error ? error.message : '')
   }
+}
+
+/** A refusal or failure the service answered: said in the app's words, the service's own in `detail`. */
+function answeredFailure(status: number, body: unknown): ModelServiceError {
+  const detail = errorMessage(body) || `HTTP ${status}`
+  const code = field(field(body, 'error'), 'code')
+  let message: string
+  if (code === 'model_not_configured') message = translate('modelNotConfigured')
+  else if (status === 401 || status === 403) message = translate('modelAccessRefused')
+  else if (status === 429) message = translate('modelBusy')
+  else message = translate('modelRequestFailed', { status })
+  return new ModelServiceError(message, status, detail)
+}
+
+/**
+ * Sends one request in the app's envelope and answers the JSON object in the model's output. Every
+ * failure is a ModelServiceError carrying a catalogue text (the service's own message goes to its
+ * detail), or the request's `invalidOutputText`. A key that is missing or about to lapse is renewed first; a key the
+ * service refuses (401) is renewed and the request sent once more with the new one.
+ */
+export async function sendModelRequest(modelRequest: ModelRequest, invalidOutputText: string): Promise<Record<string, unknown>> {
+  await freshModelAccess(modelSettings)
+  const first = await postEnvelope(modelRequest)
+  const retried = first.response.status === 401 && (await renewAfterRefusal(modelSettings, first.apiKey))
+  const { response } = retried ? await postEnvelope(modelRequest) : first
   let body: unknown
   try {
     body = JSON.parse(response.text) as unknown
   } catch {
-    throw new ModelServiceError(MODEL_NOT_JSON, response.status)
+    throw new ModelServiceError(translate('modelNotJson'), response.status, `HTTP ${response.status}`)
   }
-  if (response.status < 200 || response.status >= 300) {
-    throw new ModelServiceError(errorMessage(body) || `豆包服务请求失败（${response.status}）`, response.status)
-  }
+  if (response.status < 200 || response.status >= 300) throw answeredFailure(response.status, body)
   let result: unknown
   try {
     result = parseModelJson(extractOutputText(body), invalidOutputText)

@@ -121,8 +121,11 @@ describe('analyzeFoodImage', () => {
     await expect(analyzeFoodImage(PHOTO, 'en')).rejects.toMatchObject(failure('豆包未返回有效的营养分析结果'))
   })
 
-  it('reports the service message of a refused request', async () => {
-    double.enqueue(reply.error(401, 'AuthenticationError: the API key is invalid'))
-    await expect(analyzeFoodImage(PHOTO, 'en')).rejects.toMatchObject(failure('AuthenticationError: the API key is invalid'))
+  it('reports a refused request in the app’s words, with the service message as detail', async () => {
+    double.answerWith('*', reply.error(401, 'AuthenticationError: the API key is invalid'))
+    await expect(analyzeFoodImage(PHOTO, 'en')).rejects.toMatchObject({
+      ...failure('分析服务暂时无法使用，请稍后再试。'),
+      detail: 'AuthenticationError: the API key is invalid',
+    })
   })
 })

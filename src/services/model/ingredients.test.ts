@@ -150,7 +150,7 @@ describe('analyzeIngredients', () => {
     ['output split in two with reasoning first', reply.json(sampleAnalysisResult(), { parts: 2, reasoning: true }), undefined],
     ['success without output text', reply.raw(200, '{"output":[{"type":"message","content":[]}]}'), '豆包未返回有效的配料分析结果'],
     ['truncated JSON', reply.text('{"productNameRaw":"饼'), '豆包未返回有效的配料分析结果'],
-    ['a 503 from the relay', reply.error(503, 'Model service is not configured'), 'Model service is not configured'],
+    ['a 503 from the relay', reply.raw(503, '{"error":{"message":"Model service is not configured","code":"model_not_configured"}}'), '服务器尚未配置分析服务。'],
   ])('handles %s', async (_, answer, message) => {
     double.enqueue(answer)
     const outcome = analyzeIngredients('全麦粉，白砂糖', '', LABEL_PHOTO, 'en')

@@ -54,3 +54,21 @@ export function preloadCutoutEngine(): void {
     writeLog('warn', LOCATION, '[cutout][preload] fail', error)
   }
 }
+
+let warming = false
+
+/**
+ * Loads the cut-out engine once the page has nothing else to do, so that the first photo of a session
+ * costs no more than a later one. Once per session; the camera sheet starts the load too, at the latest.
+ */
+export function warmCutoutEngineWhenIdle(): void {
+  if (warming) return
+  warming = true
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(() => preloadCutoutEngine(), { timeout: IDLE_WAIT_MS })
+  else setTimeout(preloadCutoutEngine, IDLE_FALLBACK_MS)
+}
+
+/** How long the warm-up waits for an idle moment at most, and the wait where the browser cannot tell. */
+const IDLE_WAIT_MS = 3000
+const IDLE_FALLBACK_MS = 1000

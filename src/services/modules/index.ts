@@ -1,5 +1,5 @@
 export { openCustomCamera, type CameraPhoto, type OpenCustomCameraOptions } from './custom-camera'
-export { cutoutForeground, preloadCutoutEngine, type CutoutAnswer, type CutoutForegroundOptions } from './foreground-cutout'
+export { cutoutForeground, preloadCutoutEngine, warmCutoutEngineWhenIdle, type CutoutAnswer, type CutoutForegroundOptions } from './foreground-cutout'
 export { setAppIcon, restoreAppIcon, type SetAppIconOptions } from './app-icon'
 export {
   syncFastingWidget,

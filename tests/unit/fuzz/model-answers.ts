@@ -4,14 +4,13 @@
 // a parse error that the pages would not catch as a failed analysis.
 import fc from 'fast-check'
 import { expect, vi } from 'vitest'
+import { translate } from '../../../src/core/i18n'
 import { setLogHook } from '../../../src/core/log'
 import { useStorageBackend } from '../../../src/core/storage'
 import { memoryStorage } from '../../../src/platform/storage'
 import {
   extractOutputText,
   jsonSchemaFormat,
-  MODEL_NOT_JSON,
-  MODEL_UNREACHABLE,
   ModelServiceError,
   parseModelJson,
   sendModelRequest,
@@ -168,16 +167,19 @@ const NULL_BODY_STATUSES = [204, 205, 304]
 
 /** The failure texts of the client, by what the service answered. */
 function expectedFailure(reply: typeof answer extends fc.Arbitrary<infer Reply> ? Reply : never): string {
-  if (reply.kind === 'unreachable') return MODEL_UNREACHABLE
+  if (reply.kind === 'unreachable') return translate('modelUnreachable')
   let body: unknown
   try {
     body = JSON.parse(NULL_BODY_STATUSES.includes(reply.status) ? '' : reply.body)
   } catch {
-    return MODEL_NOT_JSON
+    return translate('modelNotJson')
   }
   if (reply.status < 300) return FAILURE_TEXT
-  const message = (body as { error?: { message?: unknown } } | null)?.error?.message
-  return typeof message === 'string' && message.trim() !== '' ? message : `豆包服务请求失败（${reply.status}）`
+  // The service's own words go to the failure's detail; people read the app's.
+  if ((body as { error?: { code?: unknown } } | null)?.error?.code === 'model_not_configured') return translate('modelNotConfigured')
+  if (reply.status === 401 || reply.status === 403) return translate('modelAccessRefused')
+  if (reply.status === 429) return translate('modelBusy')
+  return translate('modelRequestFailed', { status: reply.status })
 }
 
 export const modelAnswerBoundaries: Boundary[] = [extractBoundary, parseBoundary, requestBoundary]

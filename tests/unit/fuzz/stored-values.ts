@@ -17,6 +17,7 @@ import {
   getWaterGoal,
   loadDatabase,
   readStoredDatabase,
+  recentFoodRecords,
   saveDatabase,
   saveOnboardingProfile,
   setCalorieTarget,
@@ -28,7 +29,7 @@ import { setLogHook } from '../../../src/core/log'
 import { getStorage, removeStorage, setStorage, useStorageBackend } from '../../../src/core/storage'
 import { isLogin, questionnaire, QUESTIONNAIRE_KEY, resetUserCache, update, user, USER_KEY } from '../../../src/core/user'
 import { memoryStorage, type StorageBackend } from '../../../src/platform/storage'
-import { accountIdText, ENTRY_COMPLETED_KEY, maskedMobile } from '../../../src/pages/account/account-page'
+import { accountIdText, maskedMobile } from '../../../src/pages/account/account-page'
 import {
   applyGenderIcon,
   createIconPicker,
@@ -63,8 +64,8 @@ import { ingredientChips, overviewCells, productNameOf, scoreLabel, scoreText, s
 import { ANALYSIS_DRAFT_KEY } from '../../../src/pages/ingredients/draft'
 import { savedRow } from '../../../src/pages/ingredients/history'
 import { createSettingsPage, settingsGroups } from '../../../src/pages/info/settings-page'
-import { entryRoute, HOME_ROUTE, ONBOARDING_ROUTE, routesOnLoad } from '../../../src/pages/login/entry'
-import { GUEST_ID_KEY, guestInstallationId } from '../../../src/pages/login/guest-id'
+import { ENTRY_COMPLETED_KEY, entryRoute, HOME_ROUTE, ONBOARDING_ROUTE, routesOnLoad } from '../../../src/pages/login/entry'
+import { GUEST_ID_KEY, guestInstallationId, isAcceptedGuestId } from '../../../src/pages/login/guest-id'
 import { createProfileEditor } from '../../../src/pages/profile-edit/profile-editor'
 import { APPLIED_ICON_KEY, appIconPicture, restoreAppIcon } from '../../../src/services/modules/app-icon-web'
 import { anyJson, clock, hex24, httpsAddress, loose, moment, shapeOrAny, storedText } from './arbitraries'
@@ -348,7 +349,9 @@ async function write(step: DatabaseWrite): Promise<(stored: Record<string, unkno
     case 'diaryLoad': {
       const diary = diaryOver(async () => ({ items: step.items, total: step.items.length }), [])
       await diary.loadRecords()
-      return (stored) => expect((stored.foodRecords as { _id: string }[]).map((record) => record._id)).toEqual(diary.state.records.map((record) => record._id))
+      // The device keeps the latest days only; the backend has the rest.
+      const kept = recentFoodRecords(diary.state.records) as { _id: string }[]
+      return (stored) => expect((stored.foodRecords as { _id: string }[]).map((record) => record._id)).toEqual(kept.map((record) => record._id))
     }
   }
 }
@@ -429,7 +432,7 @@ const guestId = defineBoundary('stored guest installation id', () => {
       const stored = getStorage(GUEST_ID_KEY)
       const id = guestInstallationId()
       expect(typeof id === 'string' && id !== '', 'the id is non-empty text').toBe(true)
-      if (typeof stored === 'string' && stored !== '') expect(id).toBe(stored)
+      if (isAcceptedGuestId(stored)) expect(id).toBe(stored)
       else expect(id).toMatch(GUEST_ID_FORM)
       expect(storedJson(backend, GUEST_ID_KEY)).toBe(id)
       expect(guestInstallationId()).toBe(id)

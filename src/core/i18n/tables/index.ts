@@ -1,4 +1,5 @@
 import type { MessageTable } from '../types'
+import { accountTable } from './account'
 import { arabicTable } from './arabic'
 import { commonTable } from './common'
 import { fastingTable } from './fasting'
@@ -25,5 +26,6 @@ export const featureTables: readonly MessageTable[] = [
   onboardingTable,
   settingsTable,
   outboxTable,
+  accountTable,
   arabicTable,
 ]

@@ -35,8 +35,34 @@ const ready = new Promise<void>((resolve) => {
   }
 })
 
+/**
+ * One cut-out of a small drawn photo, so that the engine's code is compiled and its memory laid out
+ * before the first real photo comes; its answer is of no use.
+ */
+function warmUp(): void {
+  const width = 96
+  const height = 72
+  const data = new Uint8ClampedArray(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = ((x - 48) / 24) ** 2 + ((y - 36) / 18) ** 2 <= 1
+      data.set(inside ? [200, 60, 40, 255] : [150 + ((x * 7 + y * 3) % 20), 110, 80, 255], (y * width + x) * 4)
+    }
+  }
+  try {
+    cutOut(cv, { width, height, data }, WARM_UP_SETTINGS)
+  } catch {
+    // A warm-up that finds nothing has still done its work.
+  }
+}
+
+const WARM_UP_SETTINGS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: [255, 255, 255, 255] } as const
+
 ready.then(
-  () => worker.postMessage({ type: 'ready', loadMs: performance.now() - started }),
+  () => {
+    warmUp()
+    worker.postMessage({ type: 'ready', loadMs: performance.now() - started })
+  },
   (error: unknown) => worker.postMessage({ type: 'load-failed', reason: String(error) }),
 )
 

@@ -1,0 +1,41 @@
+import { defaultDatabase, loadDatabase, saveDatabase } from '../../core/database'
+import { writeLog } from '../../core/log'
+import { removeStorage } from '../../core/storage'
+import { QUESTIONNAIRE_KEY, update } from '../../core/user'
+import { forgetModelAccess } from '../../services/model/access'
+import { modelSettings } from '../../services/model/client'
+import { syncFastingWidget, syncFastingWidgetWater } from '../../services/modules'
+import { ANALYSIS_DRAFT_KEY } from '../ingredients/draft'
+import { ENTRY_COMPLETED_KEY } from '../login/entry'
+import { GUEST_ID_KEY } from '../login/guest-id'
+
+export interface ClearOptions {
+  /** After a deletion the installation starts over as a new guest. */
+  newGuestIdentity: boolean
+}
+
+/**
+ * Removes from this device everything that belongs to the account signed in here, so nothing of it
+ * is shown to, or sent for, the next one: the records caches, targets, goals, fasting plan, profile,
+ * onboarding flag, questionnaire answers, ingredient draft, the widget's figures, the session and its
+ * model key. The language and the chosen app icon belong to the device and stay.
+ */
+export function clearAccountData({ newGuestIdentity }: ClearOptions): void {
+  const { locale } = loadDatabase()
+  const fresh = { ...defaultDatabase(), locale }
+  if (!saveDatabase(fresh)) writeLog('error', 'pages/account/account-data', '[account][clear] local database not written')
+  update(null)
+  for (const key of [ENTRY_COMPLETED_KEY, QUESTIONNAIRE_KEY, ANALYSIS_DRAFT_KEY]) removeStorage(key)
+  if (newGuestIdentity) removeStorage(GUEST_ID_KEY)
+  forgetModelAccess(modelSettings)
+  syncFastingWidget({
+    calorieTarget: fresh.calorieTarget,
+    todayCalories: 0,
+    todayStickerPaths: [],
+    mealCount: 0,
+    proteinGrams: 0,
+    waterMilliliters: 0,
+    locale,
+  })
+  syncFastingWidgetWater(0)
+}
