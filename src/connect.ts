@@ -5,7 +5,8 @@ import { user } from './core/user'
 import { LOGIN_ROUTE } from './pages/account/account-page'
 import { clearAccountData } from './pages/account/account-data'
 import { showToast } from './platform/toast'
-import { callFunction, setSessionTokenSource } from './services/cloud'
+import { setSessionTokenSource } from './services/cloud'
+import { callEarlyOrNow } from './services/early-calls'
 import { onSessionRefused } from './services/session'
 
 /**
@@ -20,7 +21,7 @@ export async function endRefusedSession(): Promise<void> {
 
 /** Joins the layers that may not import each other: core calls the backend, the backend sends the session token. */
 export function connectLayers(): void {
-  connectBackend(callFunction)
+  connectBackend(callEarlyOrNow)
   setSessionTokenSource(() => user()?.token)
   onSessionRefused(() => void endRefusedSession())
 }

@@ -5,19 +5,30 @@ import { connectLayers } from './connect'
 import { initLocale } from './core/i18n'
 import { launch, onAppHide, onAppShow } from './services/launch'
 import { ensureDatabase } from './core/database'
+import { user } from './core/user'
+import { HOME_ROUTE } from './pages/login/entry'
+import { recordsPage } from './pages/index/diary/first-calls'
+import { startEarlyCall } from './services/early-calls'
 import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
 
-// The catalogue is assembled when the i18n module loads; the locale comes from the local database,
-// which must exist first.
 connectLayers()
+// The locale comes from the local database, which must exist first.
 ensureDatabase()
-initLocale()
+const messagesReady = initLocale()
 void launch()
 
 // The start page ships with the first bundle; every other page is its own chunk, fetched when first opened.
 const lazyPages = import.meta.glob<Component>(['./pages/*/*.vue', '!./pages/login/login.vue'], { import: 'default' })
+
+// A returning user lands on the home page: its chunks are fetched together with the language's messages
+// instead of after the start page has drawn, and its first calls go out meanwhile.
+if (user()?.onboarding_completed === true) {
+  void lazyPages[`.${HOME_ROUTE}.vue`]?.().catch(() => undefined)
+  startEarlyCall('user')
+  startEarlyCall('life_sticker', recordsPage(1))
+}
 
 configurePages(async (route) => {
   if (route === START_ROUTE) return LoginPage
@@ -33,9 +44,15 @@ document.addEventListener('visibilitychange', () => {
   setAppVisible(visible)
 })
 
-createApp(App).mount('#app')
-listenToBrowserBack()
-void reLaunch(startRoute())
+// Without its messages the app would show keys: it waits for them, and asks once more after a failure.
+messagesReady
+  .catch(() => new Promise((resolve) => setTimeout(resolve, 1000)).then(initLocale))
+  .catch(() => undefined)
+  .then(() => {
+    createApp(App).mount('#app')
+    listenToBrowserBack()
+    void reLaunch(startRoute())
+  })
 registerOfflineShell()
 // A browser forgets the swapped icon on reload; a native wrapper keeps its own.
 restoreAppIcon()

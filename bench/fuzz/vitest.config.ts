@@ -2,6 +2,8 @@
 // unit tests use. Run: npx vitest run --config bench/fuzz/vitest.config.ts
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { brandLogos } from '../../build/brand-logos.ts'
+import { localeMessages } from '../../build/locale-messages.ts'
 
 const testTimeout = 60 * 60 * 1000
 
@@ -9,7 +11,10 @@ export default defineConfig({
   test: {
     reporters: ['default', './bench/fuzz/reporter.ts'],
     projects: [
-      { plugins: [vue()], test: { name: 'fuzz-app', include: ['bench/fuzz/app.fuzz.ts', 'bench/fuzz/model.fuzz.ts'], environment: 'happy-dom', testTimeout } },
+      {
+        plugins: [vue(), localeMessages(), brandLogos()],
+        test: { name: 'fuzz-app', include: ['bench/fuzz/app.fuzz.ts', 'bench/fuzz/model.fuzz.ts'], environment: 'happy-dom', setupFiles: ['tests/unit/setup/catalogue.ts'], testTimeout },
+      },
       { test: { name: 'fuzz-server', include: ['bench/fuzz/server.fuzz.ts'], environment: 'node', testTimeout } },
     ],
   },

@@ -4,9 +4,11 @@ declare module 'autocannon' {
     url: string
     method?: string
     connections?: number
+    workers?: number
     duration?: number
     headers?: Record<string, string>
     body?: string
+    tlsOptions?: { rejectUnauthorized?: boolean }
   }
   interface Result {
     requests: { average: number }
@@ -14,6 +16,7 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
     non2xx: number
+    '2xx': number
   }
   export default function autocannon(options: Options): Promise<Result>
 }

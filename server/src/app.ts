@@ -63,6 +63,8 @@ export interface BuildOptions {
   notBuiltReason?: string
   /** Addresses the built app talks to besides this server (a real bucket, a model service). */
   appAddresses?: string[]
+  /** Room for cached list answers; 0 answers every list from the database (benchmarks of that path). */
+  listCacheBytes?: number
 }
 
 const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userProfile, lifeSticker, waterRecord, ingredientRecord, account]
@@ -118,7 +120,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     accounts: new AccountRepository(db, engine === 'postgres'),
     sessions: new SessionRepository(db),
     records: new RecordRepository(db, now, engine === 'postgres'),
-    listCache: new ListCache(LIST_CACHE_BYTES),
+    listCache: new ListCache(options.listCacheBytes ?? LIST_CACHE_BYTES),
     sms: new SmsRepository(db),
     smsProvider:
       options.smsProvider !== undefined

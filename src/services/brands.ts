@@ -1,4 +1,4 @@
-import drinkBrands from '../../public/static/drinks.json'
+import brandLogoTable from 'virtual:brand-logos'
 
 /** The fields of a drink brand entry that the logo lookup reads; the rest of the table is carried data. */
 export interface BrandLogoEntry {
@@ -42,7 +42,7 @@ export function buildLogoMap(table: readonly BrandLogoEntry[]): Map<string, stri
   return map
 }
 
-const logoMap = buildLogoMap(drinkBrands as readonly BrandLogoEntry[])
+const logoMap = buildLogoMap(brandLogoTable)
 
 /** The logo of a known drink brand, or empty text. */
 export function brandLogoPath(name: unknown): string {

@@ -71,11 +71,11 @@ test('a meal photo goes inline to the Chat Completions model and its answer beco
   expect(stored).toMatchObject({ name: 'Green apple', calories: 95, nutrition: { calories: 95.4 } })
 })
 
-test.describe('what the dialog says when the model server does not answer with a result', () => {
+test.describe('what the dialog says, in the app\'s words, when the model server does not answer with a result', () => {
   const cases = [
-    ['the model declines', reply.refusal('I can’t analyse this picture.'), 'Nutrition analysis failed: The model declined to answer: I can’t analyse this picture.'],
-    ['the model server has no such model', reply.error(404, 'model "doubao-seed-2-0-mini-260428" not found, try pulling it first'), 'Nutrition analysis failed: model "doubao-seed-2-0-mini-260428" not found, try pulling it first'],
-    ['the model server is down behind a gateway', reply.html(502), 'Nutrition analysis failed: The model service answered with status 502'],
+    ['the model declines', reply.refusal('I can’t analyse this picture.'), 'Nutrition analysis failed: The model declined to analyse this photo.'],
+    ['the model server has no such model', reply.error(404, 'model "doubao-seed-2-0-mini-260428" not found, try pulling it first'), 'Nutrition analysis failed: The analysis request failed (404)'],
+    ['the model server is down behind a gateway', reply.html(502), 'Nutrition analysis failed: The analysis request failed (502)'],
   ] as const
   for (const [name, answer, text] of cases) {
     test(`when ${name}`, async ({ page, request }) => {

@@ -4,6 +4,7 @@ import { topPage, pageLayer } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
 import { USER_KEY, callFunction, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { textFaults, type Box } from '../support/e2e/layout'
+import { sampleAnalysisResult } from '../support/e2e/stack-control'
 
 const WIDTHS = [360, 430] as const
 const HEIGHT = 800
@@ -19,6 +20,7 @@ const PAGES = [
   { route: '/pages/water-goal/water-goal' },
   { route: '/pages/fasting/fasting' },
   { route: '/pages/ingredients/ingredients' },
+  { route: '/pages/ingredient-result/ingredient-result', draft: true },
   { route: '/pages/info/info' },
   { route: '/pages/app-icon/app-icon' },
   { route: '/pages/profile-edit/profile-edit' },
@@ -40,18 +42,36 @@ interface Opened {
   boxes: Record<string, Box>
 }
 
-async function open(page: Page, route: string, locale: string, width: number, user: Guest | null, storage: { entry?: boolean; onboarding?: boolean }): Promise<void> {
+async function open(
+  page: Page,
+  route: string,
+  locale: string,
+  width: number,
+  user: Guest | null,
+  storage: { entry?: boolean; onboarding?: boolean; draft?: boolean },
+): Promise<void> {
   await page.setViewportSize({ width, height: HEIGHT })
   await page.addInitScript(
-    ({ key, userKey, user, locale, entry, onboarding, records }) => {
+    ({ key, userKey, user, locale, entry, onboarding, records, draft }) => {
       if (sessionStorage.getItem('seeded')) return
       sessionStorage.setItem('seeded', '1')
       localStorage.clear()
       if (entry) localStorage.setItem('login.entryCompleted', 'true')
       if (entry && user) localStorage.setItem(userKey, JSON.stringify(user))
       localStorage.setItem(key, JSON.stringify({ version: 1, locale, onboardingCompleted: onboarding, foodRecords: records }))
+      if (draft) localStorage.setItem('ingredient.analysis.draft', JSON.stringify(draft))
     },
-    { key: DATABASE_KEY, userKey: USER_KEY, user, locale, entry: storage.entry ?? true, onboarding: storage.onboarding ?? true, records: RECORDS },
+    {
+      key: DATABASE_KEY,
+      userKey: USER_KEY,
+      user,
+      locale,
+      entry: storage.entry ?? true,
+      onboarding: storage.onboarding ?? true,
+      records: RECORDS,
+      // A finished analysis whose model answer is Chinese: the label's own language inside either layout.
+      draft: storage.draft ? { analysis: sampleAnalysisResult(), imagePath: '', sourceImageUrl: '', useOriginalFrame: false, timestamp: Date.now() } : null,
+    },
   )
   await page.goto(storage.entry === false ? '/' : `/?start=${encodeURIComponent(route)}`)
   await expect(topPage(page)).toHaveAttribute('data-route', route)

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { DATABASE_KEY } from '../../src/core/database'
 import { expectAccessible as axeCheck } from '../support/e2e/axe'
 import { HOME, pageLayer, swipe, topPage } from '../support/e2e/app'
+import { textPositions } from '../support/e2e/layout'
 
 const LOGIN = '/pages/login/login'
 const ONBOARDING = '/pages/onboarding/onboarding'
@@ -29,11 +30,14 @@ async function stored(page: Page): Promise<Stored> {
 }
 
 /** A new installation that enters as a guest and lands on the questionnaire. */
-async function enterAsGuest(page: Page): Promise<void> {
-  await page.addInitScript((key) => {
-    if (localStorage.getItem(key)) return
-    localStorage.setItem(key, JSON.stringify({ version: 1, locale: 'en' }))
-  }, DATABASE_KEY)
+async function enterAsGuest(page: Page, locale = 'en'): Promise<void> {
+  await page.addInitScript(
+    ({ key, locale }) => {
+      if (localStorage.getItem(key)) return
+      localStorage.setItem(key, JSON.stringify({ version: 1, locale }))
+    },
+    { key: DATABASE_KEY, locale },
+  )
   await page.goto('/')
   await expect(topPage(page)).toHaveAttribute('data-route', LOGIN)
   await pageLayer(page, LOGIN).getByTestId('login-guest').click()
@@ -81,7 +85,8 @@ test.describe('onboarding', () => {
     await expect(step(page)).toHaveAttribute('data-step', '6')
     await expect(next).toHaveText('Continue →')
     await onboarding.locator('[data-star="4"]').click()
-    await expect(step(page)).toContainText('很喜欢')
+    await expect(step(page)).toContainText('Enjoying Veltrin?')
+    await expect(step(page)).toContainText('Love it')
     await expectAccessible(page)
     await next.click()
 
@@ -164,5 +169,69 @@ test.describe('onboarding', () => {
     expect(after.database.profile).toEqual(before ?? { gender: '', birthYear: 0, height: 0, weight: 0 })
     expect(after.user?.onboarding_completed).toBe(true)
     expect(after.icon).toBeNull()
+  })
+})
+
+test.describe('onboarding in other languages', () => {
+  /** Female, then the preset age, height and weight: the summary step. */
+  async function walkToSummary(page: Page): Promise<void> {
+    const onboarding = pageLayer(page, ONBOARDING)
+    await onboarding.locator('[data-gender="female"]').click()
+    for (const shown of ['2', '3', '4', '5']) {
+      await onboarding.getByTestId('onboarding-continue').click()
+      await expect(step(page)).toHaveAttribute('data-step', shown)
+    }
+  }
+
+  test('in Japanese at 360 px the summary does not leave its last syllable alone on a line', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 780 })
+    await enterAsGuest(page, 'ja')
+    await walkToSummary(page)
+    const summary = pageLayer(page, ONBOARDING).getByTestId('onboarding-recommended')
+    await expect(summary).toContainText('BMI 22.0')
+    const text = (await summary.textContent())!.trim()
+    const ending = [...text].slice(-4)
+    // The last four characters are drawn on one line: the same top edge.
+    const tops = await summary.evaluate((element, count) => {
+      const node = element.firstChild as Text
+      const length = node.data.trimEnd().length
+      return Array.from({ length: count }, (_, index) => {
+        const range = document.createRange()
+        range.setStart(node, length - count + index)
+        range.setEnd(node, length - count + index + 1)
+        return Math.round(range.getBoundingClientRect().top)
+      })
+    }, ending.length)
+    expect(new Set(tops).size, `the ending "${ending.join('')}" is split over lines`).toBe(1)
+    await expectAccessible(page)
+  })
+
+  test('in Arabic the arrows point the reading way and the rating title keeps its question mark at the end', async ({ page }) => {
+    await enterAsGuest(page, 'ar')
+    const onboarding = pageLayer(page, ONBOARDING)
+    const next = onboarding.getByTestId('onboarding-continue')
+    await onboarding.locator('[data-gender="female"]').click()
+    await next.click()
+    await expect(step(page)).toHaveAttribute('data-step', '2')
+
+    // Continue's arrow comes after its word in the reading order (to its left) and points left.
+    const label = await next.evaluate((button) => button.textContent!.trim().replace(/\s*→$/, ''))
+    const [word, arrow] = await textPositions(next, [label, '→'])
+    expect(arrow!).toBeLessThan(word!)
+    for (const control of [next.locator('.arrow'), onboarding.getByTestId('onboarding-back').locator('span')]) {
+      expect(await control.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a)).toBe(-1)
+    }
+
+    for (const shown of ['3', '4', '5', '6']) {
+      await next.click()
+      await expect(step(page)).toHaveAttribute('data-step', shown)
+    }
+    const title = onboarding.getByRole('heading', { level: 1 })
+    await expect(title).toHaveText('هل أعجبك Veltrin؟')
+    // Right to left, the question mark ends the line on its left; the name sits between it and the words.
+    const [question, name, words] = await textPositions(title, ['؟', 'Veltrin', 'هل'])
+    expect(question!).toBeLessThan(name!)
+    expect(name!).toBeLessThan(words!)
+    await expectAccessible(page)
   })
 })

@@ -6,10 +6,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { build } from '../../server/src/app'
 import { settingsFromEnv } from '../../server/src/settings'
-import { ObjectStore } from '../../server/src/storage/objects'
 import { useStorageBackend } from '../../src/core/storage'
 import { memoryStorage } from '../../src/platform/storage'
-import { modelSettings } from '../../src/services/model/client'
+import { modelSettings, ModelServiceError } from '../../src/services/model/client'
 import { analyzeFoodImage, FOOD_INVALID_RESULT, FOOD_NUTRITION_SCHEMA } from '../../src/services/model/food'
 import { buildSettings } from '../../src/services/settings'
 import { decodeImageDataUrl, startChatModelDouble } from '../support/chat-model-double'
@@ -45,7 +44,7 @@ async function relayToChat(env: NodeJS.ProcessEnv = {}) {
     await closing
     rmSync(dataDir, { recursive: true, force: true })
   })
-  const store = new ObjectStore(dataDir)
+  const store = app.ctx.objects
   const file = await store.reserve()
   writeFileSync(file, PHOTO_BYTES)
   await store.publish(PHOTO_KEY, file, 'image/jpeg')
@@ -104,16 +103,19 @@ describe('the food request through a Chat Completions upstream', () => {
     ['a gateway page', reply.html(502), 'The model service answered with status 502'],
     ['a dropped connection', reply.drop(), 'The model service could not be reached'],
     ['an answer that is not JSON', reply.text('Sorry, here is a ramen.'), FOOD_INVALID_RESULT],
-  ])('shows %s as the model service\'s message', async (_case, answer, message) => {
+  ])('keeps the model service\'s words for %s as the failure\'s detail, under the app\'s own text', async (_case, answer, said) => {
     const { photoUrl } = await relayToChat()
     double.enqueue(answer)
-    await expect(analyzeFoodImage(photoUrl, 'en')).rejects.toMatchObject({ name: 'ModelServiceError', message })
+    const failure = (await analyzeFoodImage(photoUrl, 'en').catch((error: unknown) => error)) as ModelServiceError
+    expect(failure).toBeInstanceOf(ModelServiceError)
+    if (said === FOOD_INVALID_RESULT) expect(failure.message).toBe(said)
+    else expect({ message: failure.message === said, detail: failure.detail }).toEqual({ message: false, detail: said })
   })
 
   it('refuses a photo from anywhere but its own bucket and sends nothing upstream', async () => {
     await relayToChat()
     await expect(analyzeFoodImage('https://elsewhere.example/a.jpg', 'en')).rejects.toMatchObject({
-      message: 'The image must be a photo uploaded to this server; no other address can be sent to the model service',
+      detail: 'The image must be a photo uploaded to this server; no other address can be sent to the model service',
       status: 400,
     })
     expect(double.requests).toHaveLength(0)

@@ -95,6 +95,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('record_requests_age').on('record_requests').columns(['user_id', 'created_at']).execute()
     },
   },
+  '2026-12-24-record-counts': {
+    async up(db) {
+      // Counting a user's records on every list cost more than reading the page itself at 10,000.
+      await db.schema
+        .alterTable('record_revisions')
+        .addColumn('record_count', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // `where true` lets SQLite read the upsert after a select.
+      await sql`
+        insert into record_revisions (user_id, collection, revision, record_count)
+        select user_id, collection, 1, count(*) from records where true group by user_id, collection
+        on conflict (user_id, collection) do update set record_count = excluded.record_count`.execute(db)
+    },
+  },
   '2026-12-25-limits': {
     async up(db) {
       // One row per limit, subject and window: every instance counts in the same row.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import { newId } from '../ids'
+import { GroupCommit } from './group-commit'
 import type { Collection, Database } from './schema'
 
 export type RecordBody = Record<string, unknown>
@@ -31,12 +32,17 @@ function itemJson(id: string, body: string): string {
 
 /** Records of the three collections, each read and written only through its owner. */
 export class RecordRepository {
+  private readonly creates: GroupCommit<Database> | undefined
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
     // SQLite runs one transaction at a time; PostgreSQL needs the row lock.
     private readonly lockRows: boolean,
-  ) {}
+  ) {
+    // PostgreSQL commits concurrent transactions in parallel; SQLite, one after another, each with its sync.
+    this.creates = lockRows ? undefined : new GroupCommit(db)
+  }
 
   /**
    * Stores a new record and answers its id. With a `requestId`, a repeat of the same create within
@@ -46,7 +52,7 @@ export class RecordRepository {
   async create(userId: string, collection: Collection, body: RecordBody, requestId?: string): Promise<string> {
     const id = newId()
     const at = this.now()
-    return this.db.transaction().execute(async (trx) => {
+    const write = async (trx: Transaction<Database>) => {
       if (requestId !== undefined) {
         await trx
           .deleteFrom('record_requests')
@@ -74,9 +80,10 @@ export class RecordRepository {
         .insertInto('records')
         .values({ id, user_id: userId, collection, ts: sortKey(body, at), body: JSON.stringify(storable(body)), created_at: at, updated_at: at })
         .execute()
-      await this.bumpRevision(trx, userId, collection)
+      await this.bumpRevision(trx, userId, collection, 1)
       return id
-    })
+    }
+    return this.creates ? this.creates.run(write) : this.db.transaction().execute(write)
   }
 
   /** Changes with every write to the user's collection; 0 before the first. */
@@ -90,12 +97,16 @@ export class RecordRepository {
     return row ? Number(row.revision) : 0
   }
 
-  private async bumpRevision(trx: Transaction<Database>, userId: string, collection: Collection): Promise<void> {
+  /** `added`: how the write changed the number of records (1, -1 or 0). */
+  private async bumpRevision(trx: Transaction<Database>, userId: string, collection: Collection, added: number): Promise<void> {
     await trx
       .insertInto('record_revisions')
-      .values({ user_id: userId, collection, revision: 1 })
+      .values({ user_id: userId, collection, revision: 1, record_count: Math.max(added, 0) })
       .onConflict((conflict) =>
-        conflict.columns(['user_id', 'collection']).doUpdateSet((eb) => ({ revision: eb('record_revisions.revision', '+', 1) })),
+        conflict.columns(['user_id', 'collection']).doUpdateSet((eb) => ({
+          revision: eb('record_revisions.revision', '+', 1),
+          record_count: eb('record_revisions.record_count', '+', added),
+        })),
       )
       .execute()
   }
@@ -139,7 +150,7 @@ export class RecordRepository {
         .set({ body: JSON.stringify(merged), ts: sortKey(merged, row.created_at), updated_at: this.now() })
         .where('id', '=', id)
         .execute()
-      await this.bumpRevision(trx, userId, collection)
+      await this.bumpRevision(trx, userId, collection, 0)
       return merged
     })
   }
@@ -153,7 +164,7 @@ export class RecordRepository {
         .where('collection', '=', collection)
         .executeTakeFirst()
       const removed = Number(result.numDeletedRows) > 0
-      if (removed) await this.bumpRevision(trx, userId, collection)
+      if (removed) await this.bumpRevision(trx, userId, collection, -1)
       return removed
     })
   }
@@ -165,16 +176,23 @@ export class RecordRepository {
       .setIsolationLevel('repeatable read')
       .setAccessMode('read only')
       .execute(async (trx) => {
-        const owned = trx.selectFrom('records').where('user_id', '=', userId).where('collection', '=', collection)
-        const rows = await owned
+        const rows = await trx
+          .selectFrom('records')
+          .where('user_id', '=', userId)
+          .where('collection', '=', collection)
           .select(['id', 'body'])
           .orderBy('ts', 'desc')
           .orderBy('id', 'desc')
           .limit(pageSize)
           .offset((page - 1) * pageSize)
           .execute()
-        const count = await owned.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-        return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: Number(count.total) }
+        const count = await trx
+          .selectFrom('record_revisions')
+          .select('record_count')
+          .where('user_id', '=', userId)
+          .where('collection', '=', collection)
+          .executeTakeFirst()
+        return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: count ? Number(count.record_count) : 0 }
       })
   }
 

@@ -40,6 +40,8 @@ export interface RecordRevisionTable {
   user_id: string
   collection: Collection
   revision: number
+  /** How many records the collection holds, kept with every write so a list need not count them. */
+  record_count: Generated<number>
 }
 
 export interface RecordRequestTable {

@@ -2,7 +2,6 @@ import { Writable } from 'node:stream'
 import { writeFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { FOOD_NUTRITION_SCHEMA } from '../../../src/services/model/schemas'
-import { ObjectStore } from '../../src/storage/objects'
 import { build } from '../helper'
 
 const UPSTREAM_KEY = 'upstream-secret-key'
@@ -41,7 +40,7 @@ async function loggedServer(env: NodeJS.ProcessEnv, upstreamFetch: typeof fetch)
     upstreamFetch,
     logger: { level: 'info', stream },
   })
-  const store = new ObjectStore(server.dataDir)
+  const store = server.app.ctx.objects
   const file = await store.reserve()
   writeFileSync(file, PHOTO)
   await store.publish(PHOTO_KEY, file, 'image/jpeg')

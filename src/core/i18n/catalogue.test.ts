@@ -63,7 +63,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels',
   ],
   settings: [
-    'settings', 'language', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
+    'settings', 'language', 'languageLoadFailed', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
     'version', 'aboutName', 'aboutTitle', 'aboutTitle2', 'aboutCardTitle', 'aboutP1', 'aboutP2', 'aboutP3', 'aboutP4',
     'aboutP5', 'aboutNote', 'versionTitle', 'versionP1', 'versionP2', 'agreement', 'privacy', 'copyright',
     'accountSecurity', 'phone', 'unbound', 'accountId', 'deleteAccount', 'logout', 'idCopied', 'notLoggedIn',
@@ -75,7 +75,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'sessionExpired', 'deletingAccount', 'deleteAccountFailed', 'retry', 'downloadMyData', 'preparingData',
     'exportFailed', 'exportSaved', 'exportShareTitle', 'failureDetail', 'storageSaveFailed', 'networkUnavailable',
     'serverBusy', 'serverFailed', 'requestRefused', 'modelUnreachable', 'modelNotJson', 'modelRequestFailed',
-    'modelAccessRefused', 'modelBusy', 'modelNotConfigured',
+    'modelAccessRefused', 'modelBusy', 'modelNotConfigured', 'modelDeclined',
   ],
 }
 

@@ -1,9 +1,9 @@
 import { ref } from 'vue'
-import { LOCALE_CODES, type LocaleCode, type MessageTable, type Messages } from './types'
+import { LOCALE_CODES, type LocaleCode, type Messages } from './types'
 import { getLocale, updateDatabase } from '../database'
-import { coreTable, featureTables } from './tables'
 
 export { LOCALE_CODES, type LocaleCode } from './types'
+export { assembleCatalogue } from './assemble'
 
 export const DEFAULT_LOCALE: LocaleCode = 'zh-CN'
 
@@ -21,23 +21,25 @@ export function isLocaleCode(code: unknown): code is LocaleCode {
   return typeof code === 'string' && (LOCALE_CODES as readonly string[]).includes(code)
 }
 
-/**
- * Builds each locale's finished map: Simplified Chinese from the core table and every feature table in
- * order; the other languages over the core Chinese texts; Arabic over finished English.
- */
-export function assembleCatalogue(core: MessageTable, features: readonly MessageTable[]): Record<LocaleCode, Messages> {
-  const own = Object.fromEntries(LOCALE_CODES.map((code) => [code, { ...(core[code] ?? {}) }])) as Record<LocaleCode, Messages>
-  for (const table of features) {
-    for (const code of LOCALE_CODES) Object.assign(own[code], table[code])
-  }
-  const coreChinese = core['zh-CN'] ?? {}
-  const finished = { 'zh-CN': own['zh-CN'] } as Record<LocaleCode, Messages>
-  for (const code of ['zh-TW', 'en', 'ja', 'ko'] as const) finished[code] = { ...coreChinese, ...own[code] }
-  finished.ar = { ...finished.en, ...own.ar }
-  return finished
+// Each language is its own chunk: a phone downloads only the one it shows, and another on a switch.
+const loaders: Record<LocaleCode, () => Promise<{ default: Messages }>> = {
+  'zh-CN': () => import('virtual:locale-messages/zh-CN'),
+  'zh-TW': () => import('virtual:locale-messages/zh-TW'),
+  en: () => import('virtual:locale-messages/en'),
+  ja: () => import('virtual:locale-messages/ja'),
+  ko: () => import('virtual:locale-messages/ko'),
+  ar: () => import('virtual:locale-messages/ar'),
 }
 
-let catalogue: Record<LocaleCode, Messages> = assembleCatalogue(coreTable, featureTables)
+let catalogue: Partial<Record<LocaleCode, Messages>> = {}
+
+/** The locale's messages, fetched once; a failed fetch is tried again on the next call. */
+export function loadMessages(code: LocaleCode): Promise<void> {
+  if (catalogue[code]) return Promise.resolve()
+  return loaders[code]().then((module) => {
+    catalogue[code] = module.default
+  })
+}
 
 const locale = ref<LocaleCode>(DEFAULT_LOCALE)
 
@@ -49,7 +51,7 @@ export type MessageParams = Record<string, string | number>
 export function translate(key: string, params?: MessageParams): string {
   const messages = catalogue[locale.value]
   // Only the catalogue's own keys: `toString` or `__proto__` would answer the object prototype's members.
-  const text = Object.hasOwn(messages, key) ? messages[key] : undefined
+  const text = messages && Object.hasOwn(messages, key) ? messages[key] : undefined
   if (text === undefined) return key
   if (!params) return text
   // One left-to-right pass: inserted values are never scanned again.
@@ -73,21 +75,34 @@ export function applyTextDirection(code: string): void {
   document.documentElement.setAttribute('lang', code)
 }
 
-export function setLocale(code: string): void {
+let switching = 0
+
+/**
+ * Switches to `code` once its messages are here; at once when they already are. Of two switches in
+ * flight the later one wins. Rejects, leaving the language as it was, when the messages cannot be fetched.
+ */
+export async function setLocale(code: string): Promise<void> {
   if (!isLocaleCode(code)) return
+  const attempt = ++switching
+  if (!catalogue[code]) await loadMessages(code)
+  if (attempt !== switching) return
   locale.value = code
   updateDatabase('locale', code)
   applyTextDirection(code)
 }
 
-/** Start-up: the stored language when it is one of ours, else Simplified Chinese (the stored value stays). */
-export function initLocale(): void {
+/**
+ * Start-up: the stored language when it is one of ours, else Simplified Chinese (the stored value
+ * stays). Resolves once its messages are here.
+ */
+export function initLocale(): Promise<void> {
   const stored = getLocale()
   locale.value = isLocaleCode(stored) ? stored : DEFAULT_LOCALE
   applyTextDirection(locale.value)
+  return loadMessages(locale.value)
 }
 
 /** Replaces the finished catalogue (tests). */
-export function useCatalogue(next: Record<LocaleCode, Messages>): void {
+export function useCatalogue(next: Partial<Record<LocaleCode, Messages>>): void {
   catalogue = next
 }

@@ -13,7 +13,7 @@ function makeContext(overrides: Partial<SettingsPageContext> = {}) {
     getCalorieTarget: () => stored.calorieTarget,
     getWaterGoal: () => stored.waterGoal,
     getProfile: () => stored.profile,
-    setLocale: vi.fn((code: string) => void calls.push(`setLocale ${code}`)),
+    setLocale: vi.fn(async (code: string) => void calls.push(`setLocale ${code}`)),
     setFastingWidgetLocale: vi.fn((code: string) => void calls.push(`widget ${code}`)),
     requestFastingWidgetPin: vi.fn(() => Promise.resolve(true)),
     share: vi.fn((): Promise<ShareResult> => Promise.resolve('shared')),
@@ -139,7 +139,7 @@ describe('settings page', () => {
     expect(page.state.showLanguageMenu).toBe(false)
   })
 
-  it('changes the language, closes the menu, then tells the widget', () => {
+  it('changes the language, closes the menu, then tells the widget', async () => {
     const { context, calls } = makeContext()
     const page = createSettingsPage(context)
     page.toggleLanguageMenu()
@@ -147,8 +147,18 @@ describe('settings page', () => {
       expect(page.state.showLanguageMenu).toBe(false)
       calls.push(`widget ${code}`)
     })
-    page.changeLanguage('ar')
+    await page.changeLanguage('ar')
     expect(calls).toEqual(['setLocale ar', 'widget ar'])
+  })
+
+  it('keeps the language and the widget as they were when the language cannot be fetched', async () => {
+    const { context } = makeContext({ setLocale: vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))) })
+    const page = createSettingsPage(context)
+    page.toggleLanguageMenu()
+    await page.changeLanguage('ko')
+    expect(context.showToast).toHaveBeenCalledExactlyOnceWith('«languageLoadFailed»')
+    expect(context.setFastingWidgetLocale).not.toHaveBeenCalled()
+    expect(page.state.showLanguageMenu).toBe(false)
   })
 
   it.each([

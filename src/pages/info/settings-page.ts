@@ -89,7 +89,7 @@ export interface SettingsPageContext {
   getCalorieTarget(): number
   getWaterGoal(): number
   getProfile(): Profile
-  setLocale(code: string): void
+  setLocale(code: string): Promise<void>
   setFastingWidgetLocale(code: string): void
   /** True when the system's prompt to add the widget was requested. */
   requestFastingWidgetPin(): Promise<boolean>
@@ -122,9 +122,15 @@ export function createSettingsPage(context: SettingsPageContext) {
     state.showLanguageMenu = !state.showLanguageMenu
   }
 
-  function changeLanguage(code: string): void {
-    context.setLocale(code)
+  async function changeLanguage(code: string): Promise<void> {
     state.showLanguageMenu = false
+    try {
+      await context.setLocale(code)
+    } catch {
+      // The language's messages could not be fetched (offline before it was ever shown).
+      context.showToast(context.translate('languageLoadFailed'))
+      return
+    }
     context.setFastingWidgetLocale(code)
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '../../core/user'
+import { setLocale } from '../../core/i18n'
 import {
   bmiSummary,
   canContinue,
@@ -7,6 +8,7 @@ import {
   createOnboarding,
   HEIGHT_OPTIONS,
   initialOnboardingState,
+  RATING_TEXTS,
   ratingCaption,
   stepCopyKeys,
   swipeIntent,
@@ -135,6 +137,32 @@ describe('step navigation', () => {
     expect(swipeIntent(dx, dy)).toBe(intent)
   })
 
+  it.each([
+    [100, 0, 'next'],
+    [-100, 10, 'previous'],
+    [69, 0, null],
+    [80, 80, null],
+  ] as const)('right to left, a swipe of dx %s, dy %s means %s', (dx, dy, intent) => {
+    expect(swipeIntent(dx, dy, true)).toBe(intent)
+  })
+
+  it('moves by swipes in Arabic: left goes back, right goes on', async () => {
+    setLocale('ar')
+    try {
+      const { state, page } = makeOnboarding()
+      await walkTo(3, page, state)
+      page.startStepSwipe(260, 200)
+      page.endStepSwipe(100, 210)
+      expect(state.step).toBe(2)
+      page.stepShown()
+      page.startStepSwipe(100, 200)
+      page.endStepSwipe(260, 190)
+      expect(state.step).toBe(3)
+    } finally {
+      setLocale('zh-CN')
+    }
+  })
+
   it('moves by swipes: right goes back, left goes on', async () => {
     const { state, page } = makeOnboarding()
     await walkTo(3, page, state)
@@ -194,11 +222,33 @@ describe('derived texts', () => {
   })
 
   it.each([
-    [0, '点亮星星，留下你的感受'],
-    [1, '不太符合预期'],
-    [5, '太喜欢了'],
-  ])('%s stars are captioned %s', (stars, caption) => {
-    expect(ratingCaption(stars)).toBe(caption)
+    ['zh-CN', 0, '点亮星星，留下你的感受'],
+    ['zh-CN', 1, '不太符合预期'],
+    ['zh-CN', 5, '太喜欢了'],
+    ['en', 0, 'Tap a star to tell us how you feel'],
+    ['en', 5, 'Absolutely love it'],
+    ['ar', 1, 'لم يكن كما توقعت'],
+  ])('in %s, %s stars are captioned %s', (locale, stars, caption) => {
+    setLocale(locale)
+    try {
+      expect(ratingCaption(stars)).toBe(caption)
+    } finally {
+      setLocale('zh-CN')
+    }
+  })
+
+  it.each([
+    ['zh-CN', '喜欢「Veltrin」吗？'],
+    ['ja', '「Veltrin」は気に入りましたか？'],
+    ['ar', 'هل أعجبك Veltrin؟'],
+  ])('titles the rating step in %s as %s, with five star labels', (locale, title) => {
+    setLocale(locale)
+    try {
+      expect(RATING_TEXTS.title).toBe(title)
+      expect(RATING_TEXTS.labels).toHaveLength(5)
+    } finally {
+      setLocale('zh-CN')
+    }
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Gender, Profile } from '../../core/database'
+import { currentLocale, translate, translateList } from '../../core/i18n'
 import type { UserRecord } from '../../core/user'
 import { roundHalfUp } from '../../core/numbers'
 import { bmi, bmiSummaryKey, bmiText, recommendedCalorieTarget } from './target'
@@ -10,13 +11,22 @@ export const HOME_ROUTE = '/pages/index/index'
 export const ICON_LOG_TAG = '[onboarding][app-icon]'
 export const CALORIE_SLIDER = { min: 1200, max: 3500, step: 100 } as const
 
-/** Fixed in this form in every language. */
+/** The rating step's texts in the current language; read while rendering, so they follow a change of language. */
 export const RATING_TEXTS = {
-  title: '喜欢「Veltrin」吗？',
-  copy: '你的评分会帮助我们把每一次记录做得更好。',
-  none: '点亮星星，留下你的感受',
-  labels: ['不太符合预期', '还有改进空间', '还不错', '很喜欢', '太喜欢了'],
-} as const
+  get title(): string {
+    return translate('onboardingRatingTitle')
+  },
+  get copy(): string {
+    return translate('onboardingRatingCopy')
+  },
+  get none(): string {
+    return translate('onboardingRatingNone')
+  },
+  /** One label per star, from one to five. */
+  get labels(): string[] {
+    return translateList('onboardingRatingLabels')
+  },
+}
 
 export function yearOptions(currentYear: number): number[] {
   return Array.from({ length: 90 }, (_, index) => currentYear - 12 - index)
@@ -88,10 +98,13 @@ export function bmiSummary(profile: Profile, translate: (key: string, params: Re
   return translate(bmiSummaryKey(value), { value: bmiText(value) })
 }
 
-/** What a finished touch means: ignored unless it is mostly horizontal and at least 70 px long. */
-export function swipeIntent(dx: number, dy: number): 'previous' | 'next' | null {
+/**
+ * What a finished touch means: ignored unless it is mostly horizontal and at least 70 px long. The steps
+ * run in the reading direction, so in right-to-left a swipe to the left goes back.
+ */
+export function swipeIntent(dx: number, dy: number, rightToLeft = false): 'previous' | 'next' | null {
   if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return null
-  return dx > 0 ? 'previous' : 'next'
+  return dx > 0 !== rightToLeft ? 'previous' : 'next'
 }
 
 export interface OnboardingDependencies {
@@ -219,7 +232,7 @@ export function createOnboarding(state: OnboardingState, deps: OnboardingDepende
       state.stepSwipeOnSlider = false
       return
     }
-    const intent = swipeIntent(x - state.stepSwipeStartX, y - state.stepSwipeStartY)
+    const intent = swipeIntent(x - state.stepSwipeStartX, y - state.stepSwipeStartY, currentLocale() === 'ar')
     if (intent === 'previous') previousStep()
     else if (intent === 'next' && canContinue(state)) void nextStep()
   }

@@ -10,6 +10,8 @@ export interface RowSwipe {
   /** `x` in layout units; a drag towards the row's start (leftwards, or rightwards in a right-to-left layout) is negative. */
   move(x: number): void
   end(id: string): void
+  /** Shows one row's delete button, as when the keyboard reaches it. */
+  open(id: string): void
   closeAll(): void
 }
 
@@ -30,6 +32,9 @@ export function createRowSwipe(): RowSwipe {
       if (state.waterSwipeOffset < -OPEN_SWIPE_UNITS) state.swipedWaterRecordId = id
       else if (state.swipedWaterRecordId === id) state.swipedWaterRecordId = ''
       state.waterSwipeOffset = 0
+    },
+    open(id) {
+      state.swipedWaterRecordId = id
     },
     closeAll() {
       state.swipedWaterRecordId = ''

@@ -206,6 +206,7 @@ describe('sendModelRequest', () => {
     ['en', reply.raw(503, JSON.stringify({ error: { message: 'The model service is not configured on this server', code: 'model_not_configured' } })), 'The analysis service is not set up on this server.'],
     ['ja', reply.error(500, 'upstream exploded'), '分析リクエストに失敗しました（500）'],
     ['en', reply.html(502), 'The analysis service sent an answer that could not be read'],
+    ['ko', reply.raw(422, JSON.stringify({ error: { message: 'The model declined to answer: no.', code: 'model_refusal' } })), '모델이 이 사진의 분석을 거절했어요.'],
   ])('fails in the current language (%s), keeping what the service said apart', async (locale, answer, message) => {
     setLocale(locale)
     try {

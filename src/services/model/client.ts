@@ -179,6 +179,7 @@ function answeredFailure(status: number, body: unknown): ModelServiceError {
   const code = field(field(body, 'error'), 'code')
   let message: string
   if (code === 'model_not_configured') message = translate('modelNotConfigured')
+  else if (code === 'model_refusal') message = translate('modelDeclined')
   else if (status === 401 || status === 403) message = translate('modelAccessRefused')
   else if (status === 429) message = translate('modelBusy')
   else message = translate('modelRequestFailed', { status })

@@ -176,7 +176,9 @@ function expectedFailure(reply: typeof answer extends fc.Arbitrary<infer Reply> 
   }
   if (reply.status < 300) return FAILURE_TEXT
   // The service's own words go to the failure's detail; people read the app's.
-  if ((body as { error?: { code?: unknown } } | null)?.error?.code === 'model_not_configured') return translate('modelNotConfigured')
+  const code = (body as { error?: { code?: unknown } } | null)?.error?.code
+  if (code === 'model_not_configured') return translate('modelNotConfigured')
+  if (code === 'model_refusal') return translate('modelDeclined')
   if (reply.status === 401 || reply.status === 403) return translate('modelAccessRefused')
   if (reply.status === 429) return translate('modelBusy')
   return translate('modelRequestFailed', { status: reply.status })

@@ -296,7 +296,7 @@ async function readEverything(): Promise<void> {
     getCalorieTarget,
     getWaterGoal,
     getProfile,
-    setLocale: silent,
+    setLocale: async () => undefined,
     setFastingWidgetLocale: silent,
     requestFastingWidgetPin: async () => false,
     share: async () => 'unavailable',

@@ -24,6 +24,7 @@ export const accountTable: MessageTable = {
     modelAccessRefused: '分析服务暂时无法使用，请稍后再试。',
     modelBusy: '分析请求过多，请稍等一分钟再试。',
     modelNotConfigured: '服务器尚未配置分析服务。',
+    modelDeclined: '模型拒绝分析这张照片。',
   },
   'zh-TW': {
     sessionExpired: '登入已過期，請重新登入。',
@@ -47,6 +48,7 @@ export const accountTable: MessageTable = {
     modelAccessRefused: '分析服務暫時無法使用，請稍後再試。',
     modelBusy: '分析請求過多，請稍等一分鐘再試。',
     modelNotConfigured: '伺服器尚未設定分析服務。',
+    modelDeclined: '模型拒絕分析這張照片。',
   },
   en: {
     sessionExpired: 'Your session has expired. Please sign in again.',
@@ -70,6 +72,7 @@ export const accountTable: MessageTable = {
     modelAccessRefused: 'The analysis service is unavailable right now. Please try again later.',
     modelBusy: 'Too many analyses. Please wait a minute and try again.',
     modelNotConfigured: 'The analysis service is not set up on this server.',
+    modelDeclined: 'The model declined to analyse this photo.',
   },
   ja: {
     sessionExpired: 'ログインの有効期限が切れました。もう一度ログインしてください。',
@@ -93,6 +96,7 @@ export const accountTable: MessageTable = {
     modelAccessRefused: '分析サービスは現在ご利用いただけません。しばらくしてからもう一度お試しください。',
     modelBusy: '分析の回数が多すぎます。1 分ほど待ってからもう一度お試しください。',
     modelNotConfigured: 'このサーバーでは分析サービスが設定されていません。',
+    modelDeclined: 'モデルがこの写真の分析を断りました。',
   },
   ko: {
     sessionExpired: '로그인이 만료되었어요. 다시 로그인해 주세요.',
@@ -116,5 +120,6 @@ export const accountTable: MessageTable = {
     modelAccessRefused: '지금은 분석 서비스를 쓸 수 없어요. 잠시 후 다시 시도해 주세요.',
     modelBusy: '분석 요청이 너무 많아요. 1분 정도 기다린 뒤 다시 시도해 주세요.',
     modelNotConfigured: '이 서버에는 분석 서비스가 설정되어 있지 않아요.',
+    modelDeclined: '모델이 이 사진의 분석을 거절했어요.',
   },
 }

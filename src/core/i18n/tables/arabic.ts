@@ -191,6 +191,7 @@ export const arabicTable: MessageTable = {
 
     settings: 'الإعدادات',
     language: 'اللغة',
+    languageLoadFailed: 'تعذّر تحميل اللغة. تحقّق من الاتصال وحاول مرة أخرى.',
     share: 'مشاركة',
     shareUnavailable: 'المشاركة عبر النظام غير متاحة حاليًا',
     contact: 'اتصل بنا',
@@ -341,5 +342,6 @@ export const arabicTable: MessageTable = {
     modelAccessRefused: 'خدمة التحليل غير متاحة حاليًا. يُرجى المحاولة لاحقًا.',
     modelBusy: 'عمليات تحليل كثيرة جدًا. انتظر دقيقة وحاول مرة أخرى.',
     modelNotConfigured: 'خدمة التحليل غير مُعدّة على هذا الخادم.',
+    modelDeclined: 'رفض النموذج تحليل هذه الصورة.',
   },
 }

@@ -5,6 +5,7 @@ export const settingsTable: MessageTable = {
   'zh-CN': {
     settings: '设置',
     language: '语言',
+    languageLoadFailed: '语言包加载失败，请检查网络后重试',
     share: '分享',
     shareSummary: '我在用 Veltrin 记录饮食和喝水，也更能看懂配料表了。记录饮食，可以从 Veltrin 开始。',
     shareUnavailable: '暂时无法使用系统分享',
@@ -53,6 +54,7 @@ export const settingsTable: MessageTable = {
   'zh-TW': {
     settings: '設定',
     language: '語言',
+    languageLoadFailed: '語言包載入失敗，請檢查網路後重試',
     share: '分享',
     shareSummary: '我在用 Veltrin 記錄飲食和喝水，也更能看懂配料表了。記錄飲食，可以從 Veltrin 開始。',
     shareUnavailable: '暫時無法使用系統分享',
@@ -101,6 +103,7 @@ export const settingsTable: MessageTable = {
   en: {
     settings: 'Settings',
     language: 'Language',
+    languageLoadFailed: 'Could not load the language. Check your connection and try again.',
     share: 'Share',
     shareSummary:
       'I use Veltrin to track meals and water, and to better understand ingredient labels. Food tracking can start with Veltrin.',
@@ -151,6 +154,7 @@ export const settingsTable: MessageTable = {
   ja: {
     settings: '設定',
     language: '言語',
+    languageLoadFailed: '言語データを読み込めませんでした。接続を確認してもう一度お試しください。',
     share: '共有',
     shareSummary:
       '食事と水分の記録や、原材料表示のチェックに Veltrin を使っています。食事の記録は Veltrin から始めてみませんか。',
@@ -201,6 +205,7 @@ export const settingsTable: MessageTable = {
   ko: {
     settings: '설정',
     language: '언어',
+    languageLoadFailed: '언어를 불러오지 못했어요. 연결을 확인한 뒤 다시 시도해 주세요.',
     share: '공유',
     shareSummary: '저는 Veltrin으로 식사와 물을 기록하고, 성분표도 더 잘 이해하게 됐어요. 식사 기록, Veltrin으로 시작해 보세요.',
     shareUnavailable: '지금은 시스템 공유를 사용할 수 없어요',

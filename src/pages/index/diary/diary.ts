@@ -5,7 +5,9 @@ import { clockText, dayStart, weekStart } from '../../../core/time'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import { systemTimers, type PageTimers } from '../timers'
 
-export const PAGE_SIZE = 100
+import { recordsPage } from './first-calls'
+
+export { PAGE_SIZE } from './first-calls'
 export const NEW_RECORD_MS = 1100
 const DAY_MS = 86400000
 
@@ -285,7 +287,7 @@ export function createDiary(context: DiaryContext) {
     const collected: FoodRecord[] = []
     let expected = Infinity
     for (let page = 1; collected.length < expected; page += 1) {
-      const result = await context.callFunction('life_sticker', { action: 'list', page, pageSize: PAGE_SIZE })
+      const result = await context.callFunction('life_sticker', recordsPage(page))
       const items = Array.isArray(result?.items) ? (result.items as unknown[]) : []
       const total = result?.total
       expected = typeof total === 'number' && Number.isFinite(total) ? total : 0
