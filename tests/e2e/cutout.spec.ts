@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from '../support/e2e/axe'
 import { openAsGuest, signInAsGuest } from '../support/e2e/backend'
 import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
 import { decodeImage, maskFromImage } from '../../scripts/cutout/image-file'
@@ -8,6 +9,7 @@ import { countPieces } from '../../scripts/cutout/sticker-file'
 import { subjectBox } from '../../src/services/modules/cutout/mask'
 
 const FIXTURES = path.resolve(import.meta.dirname, '../fixtures/cutout')
+const ORANGE = path.resolve(import.meta.dirname, '../fixtures/photos/orange.jpg')
 
 test.use({ locale: 'en-US' })
 
@@ -45,4 +47,83 @@ test('a plate of two foods gives one sticker that covers both of them and not th
   const slack = 0.06 * truth.width
   expect(Math.abs(sticker.width - (food.right - food.left))).toBeLessThan(slack)
   expect(Math.abs(sticker.height - (food.bottom - food.top))).toBeLessThan(slack)
+})
+
+/** The sticker image on the touch-up stage, as shares of the stage's width. */
+async function stickerSpan(page: Page): Promise<number> {
+  const stage = (await page.getByTestId('touch-up-stage').boundingBox())!
+  const sticker = (await page.getByTestId('touch-up-sticker').boundingBox())!
+  return sticker.width / stage.width
+}
+
+/** Brushes from one point of the stage to another, as shares of its size, the way a pointer does. */
+async function brush(page: Page, from: [number, number], to: [number, number], pointerType: 'mouse' | 'touch'): Promise<void> {
+  const box = (await page.getByTestId('touch-up-stage').boundingBox())!
+  const at = (t: number) => ({ clientX: box.x + box.width * (from[0] + (to[0] - from[0]) * t), clientY: box.y + box.height * (from[1] + (to[1] - from[1]) * t) })
+  const stage = page.getByTestId('touch-up-stage')
+  const pointer = { pointerId: 7, pointerType, isPrimary: true, bubbles: true }
+  await stage.dispatchEvent('pointerdown', { ...pointer, ...at(0) })
+  for (let k = 1; k <= 8; k++) await stage.dispatchEvent('pointermove', { ...pointer, ...at(k / 8) })
+  await stage.dispatchEvent('pointerup', { ...pointer, ...at(1) })
+}
+
+async function newPreview(page: Page, before: string | null): Promise<string> {
+  await expect(page.getByTestId('touch-up-sticker')).not.toHaveAttribute('src', before ?? '')
+  await expect(page.getByTestId('touch-up-status')).toHaveText('')
+  return (await page.getByTestId('touch-up-sticker').getAttribute('src'))!
+}
+
+test('a touch-up brings back the shaded half of an orange the cut missed, and the new sticker replaces the old before Add', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+  await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
+  await pickPhoto(page, ORANGE)
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  const firstAddress = (await page.getByTestId('result-image').getAttribute('src'))!
+  const first = decodeImage(await (await request.get(firstAddress, { ignoreHTTPSErrors: true })).body())
+
+  await page.getByTestId('result-touch-up').click()
+  await expect(page.getByRole('dialog', { name: 'Touch up the sticker' })).toBeVisible()
+  const base = await newPreview(page, null)
+  const baseSpan = await stickerSpan(page)
+  await expect(page.getByTestId('touch-up-add')).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByTestId('touch-up-undo')).toBeDisabled()
+  await expectAccessible(page)
+
+  // The left, shaded part of the orange, brushed with a finger.
+  await brush(page, [0.12, 0.4], [0.25, 0.75], 'touch')
+  const touched = await newPreview(page, base)
+  expect(await stickerSpan(page)).toBeGreaterThan(baseSpan + 0.08)
+
+  // Undo goes back to the engine's own cut; the same stroke with the mouse brings the part back again.
+  await page.getByTestId('touch-up-undo').click()
+  await newPreview(page, touched)
+  expect(Math.abs((await stickerSpan(page)) - baseSpan)).toBeLessThan(0.01)
+  await brush(page, [0.12, 0.4], [0.25, 0.75], 'mouse')
+  await newPreview(page, base)
+
+  await page.getByTestId('touch-up-confirm').click()
+  await expect(page.getByTestId('touch-up')).toBeHidden()
+  await expect(page.getByTestId('result-image')).not.toHaveAttribute('src', firstAddress)
+  const replaced = decodeImage(await (await request.get((await page.getByTestId('result-image').getAttribute('src'))!, { ignoreHTTPSErrors: true })).body())
+  expect(replaced.width).toBeGreaterThan(first.width * 1.12)
+  // The analysis stands; it is not asked again.
+  expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(1)
+  await expect(page.getByTestId('result-title')).toHaveValue('Orange')
+})
+
+test('cancelling a touch-up keeps the sticker as it was', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+  await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
+  await pickPhoto(page, ORANGE)
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  const address = await page.getByTestId('result-image').getAttribute('src')
+  await page.getByTestId('result-touch-up').click()
+  const base = await newPreview(page, null)
+  await page.getByTestId('touch-up-remove').click()
+  await brush(page, [0.5, 0.2], [0.5, 0.8], 'mouse')
+  await newPreview(page, base)
+  await page.keyboard.press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeHidden()
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', address!)
+  await expect(page.getByTestId('result-dialog')).toBeVisible()
 })

@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core'
 import { readLocalFile } from '../../platform/http'
-import type { CutoutAnswer, CutoutRequest, ForegroundCutoutPlugin } from './foreground-cutout'
+import type { CutoutAnswer, CutoutRequest, ForegroundCutoutPlugin, TouchUpAnswer, TouchUpRequest } from './foreground-cutout'
+import { validStrokes } from './cutout/strokes'
 import { CutoutEngineClient } from './cutout/client'
 import { workerSettings } from './cutout/settings'
 import { keepLocalFile } from './local-files'
@@ -19,7 +20,21 @@ export class ForegroundCutoutWeb extends WebPlugin implements ForegroundCutoutPl
     const src = typeof request?.src === 'string' ? request.src.trim() : ''
     if (!src) throw new Error('No photo to cut out: src is empty')
     const photo = await readLocalFile(src)
-    const done = await engine.cutout(photo, workerSettings(request))
+    const done = await engine.cutout(photo, workerSettings(request), false, { key: src })
     return { imagePath: keepLocalFile(done.png, 'sticker.png', 'cutout') }
+  }
+
+  async touchUpCutout(request: TouchUpRequest): Promise<TouchUpAnswer> {
+    const src = typeof request?.src === 'string' ? request.src.trim() : ''
+    if (!src) throw new Error('No photo to touch up: src is empty')
+    const photo = await readLocalFile(src)
+    const done = await engine.cutout(photo, workerSettings(request), false, { key: src, strokes: validStrokes(request.strokes) })
+    return {
+      imagePath: keepLocalFile(done.png, 'sticker.png', 'cutout'),
+      left: done.stickerLeft / done.photoWidth,
+      top: done.stickerTop / done.photoHeight,
+      width: done.width / done.photoWidth,
+      height: done.height / done.photoHeight,
+    }
   }
 }

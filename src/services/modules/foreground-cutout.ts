@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
 import { writeLog } from '../../core/log'
 import { answerThrough, type ModuleCallbacks } from './answer'
+import type { BrushStroke } from './cutout/strokes'
 
 const LOCATION = 'services/modules/foreground-cutout'
 
@@ -22,8 +23,23 @@ export interface CutoutAnswer {
   imagePath: string
 }
 
+/** A touch-up of a photo's sticker: strokes over the photo cut out before (same `src`). */
+export interface TouchUpRequest extends CutoutRequest {
+  strokes: BrushStroke[]
+}
+
+export interface TouchUpAnswer extends CutoutAnswer {
+  /** The sticker's place on the photo, as shares of the photo's width and height. */
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
 export interface ForegroundCutoutPlugin {
   cutoutForeground(options: CutoutRequest): Promise<CutoutAnswer>
+  /** Cuts the photo again with the strokes as certain labels; the analysis is no business of it. */
+  touchUpCutout(options: TouchUpRequest): Promise<TouchUpAnswer>
   /** Loads the engine ahead of the first cut-out; a native engine needs no loading. */
   preload(): Promise<void>
 }
@@ -44,6 +60,21 @@ export function cutoutForeground(options: CutoutForegroundOptions): void {
     outlineColor: options?.outlineColor,
   }
   answerThrough(LOCATION, options, () => ForegroundCutout.cutoutForeground(request), 'The cut-out failed')
+}
+
+export interface TouchUpOptions extends TouchUpRequest, ModuleCallbacks<TouchUpAnswer> {}
+
+/** A new sticker of the photo `src` with the user's touch-up strokes; answers once, as `cutoutForeground`. */
+export function touchUpCutout(options: TouchUpOptions): void {
+  const request: TouchUpRequest = {
+    src: options?.src,
+    strokes: options?.strokes,
+    threshold: options?.threshold,
+    outlineWidth: options?.outlineWidth,
+    outlineInset: options?.outlineInset,
+    outlineColor: options?.outlineColor,
+  }
+  answerThrough(LOCATION, options, () => ForegroundCutout.touchUpCutout(request), 'The touch-up failed')
 }
 
 /** Starts loading the cut-out engine, so that it is ready when the photo arrives. Never fails. */

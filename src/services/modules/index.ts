@@ -1,5 +1,15 @@
 export { openCustomCamera, type CameraPhoto, type OpenCustomCameraOptions } from './custom-camera'
-export { cutoutForeground, preloadCutoutEngine, warmCutoutEngineWhenIdle, type CutoutAnswer, type CutoutForegroundOptions } from './foreground-cutout'
+export {
+  cutoutForeground,
+  preloadCutoutEngine,
+  touchUpCutout,
+  warmCutoutEngineWhenIdle,
+  type CutoutAnswer,
+  type CutoutForegroundOptions,
+  type TouchUpAnswer,
+  type TouchUpOptions,
+} from './foreground-cutout'
+export type { BrushStroke } from './cutout/strokes'
 export { setAppIcon, restoreAppIcon, type SetAppIconOptions } from './app-icon'
 export {
   syncFastingWidget,

@@ -6,6 +6,7 @@ import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
 import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import type { TouchUpCall, TouchUpStroke } from './touch-up'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
 const HOUR = 3600000
@@ -599,5 +600,118 @@ describe('a meal kept for later', () => {
     await h.takePhoto()
     expect(h.state.analysisDialogVisible).toBe(true)
     expect(h.state.analysisError).toContain(failure.data)
+  })
+})
+
+describe('the touch-up of the sticker', () => {
+  function withTouchUp(overrides: Partial<PipelineContext> = {}) {
+    const calls: TouchUpCall[] = []
+    const h = harness({ touchUp: vi.fn((call: TouchUpCall) => calls.push(call)), ...overrides })
+    const answer = (at: number, imagePath: string) => calls[at].success({ imagePath, left: 0.1, top: 0.2, width: 0.5, height: 0.4 })
+    return { ...h, calls, answer }
+  }
+  const stroke = (mode: 'add' | 'remove', x = 0.5): TouchUpStroke => ({ mode, radius: 0.03, points: [[x, 0.5], [x + 0.1, 0.5]] })
+
+  it('is offered for a sticker the cut-out made, not for the photo standing in', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    expect(h.pipeline.canTouchUp.value).toBe(true)
+
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.takePhoto()
+    h.cutout().fail(new Error('no subject'))
+    await h.flush()
+    expect(h.state.resultPath).toBe(h.state.ossImageUrl)
+    expect(h.pipeline.canTouchUp.value).toBe(false)
+  })
+
+  it('sends every stroke so far for the same photo, shows the newest answer, and drops answers overtaken by a stroke or an undo', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    h.pipeline.touchUp.open()
+    expect(h.calls[0]).toMatchObject({ src: 'blob:http://localhost/photo-1', strokes: [], threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' })
+    h.answer(0, 'blob:http://localhost/base.png')
+    expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
+
+    h.pipeline.touchUp.addStroke(stroke('add'))
+    h.pipeline.touchUp.addStroke(stroke('remove', 0.2))
+    expect(h.calls[2].strokes.map((s) => s.mode)).toEqual(['add', 'remove'])
+    expect(h.pipeline.touchUp.state.busy).toBe(true)
+    h.answer(1, 'blob:http://localhost/late.png')
+    expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
+
+    h.pipeline.touchUp.undo()
+    expect(h.calls[3].strokes.map((s) => s.mode)).toEqual(['add'])
+    h.answer(2, 'blob:http://localhost/overtaken.png')
+    h.answer(3, 'blob:http://localhost/one-stroke.png')
+    expect(h.pipeline.touchUp.state.preview).toEqual({ imagePath: 'blob:http://localhost/one-stroke.png', left: 0.1, top: 0.2, width: 0.5, height: 0.4 })
+    expect(h.pipeline.touchUp.state.busy).toBe(false)
+  })
+
+  it('on confirm uploads the new sticker, which Add then saves, without a second analysis', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    const before = h.state.resultPath
+    h.pipeline.touchUp.open()
+    h.pipeline.touchUp.addStroke(stroke('add'))
+    h.answer(1, 'blob:http://localhost/touched.png')
+    await h.pipeline.touchUp.confirm()
+
+    expect(uploadedNames(h.context).at(-1)).toMatch(/^blob:http:\/\/localhost\/touched\.png mirelo\/[\d-]+\/sticker_[\d-]+\.png$/)
+    expect(h.state.resultPath).not.toBe(before)
+    expect(h.state.resultPath).toMatch(/^https:\/\/oss\.example\/mirelo\/.+\/sticker_.+\.png$/)
+    expect(h.pipeline.touchUp.state.visible).toBe(false)
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[0][0].imagePath).toBe(h.state.resultPath)
+    expect(h.context.analyze).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['cancel', async (h: ReturnType<typeof withTouchUp>) => h.pipeline.touchUp.cancel()],
+    ['confirm with no stroke', async (h: ReturnType<typeof withTouchUp>) => h.pipeline.touchUp.confirm()],
+  ])('keeps the old sticker on %s', async (_case, finish) => {
+    const h = withTouchUp()
+    await h.toResult()
+    const before = h.state.resultPath
+    const uploads = vi.mocked(h.context.upload).mock.calls.length
+    h.pipeline.touchUp.open()
+    h.answer(0, 'blob:http://localhost/base.png')
+    if (_case === 'cancel') {
+      h.pipeline.touchUp.addStroke(stroke('remove'))
+      h.answer(1, 'blob:http://localhost/touched.png')
+    }
+    await finish(h)
+    expect(h.state.resultPath).toBe(before)
+    expect(vi.mocked(h.context.upload).mock.calls.length).toBe(uploads)
+    expect(h.pipeline.touchUp.state.visible).toBe(false)
+  })
+
+  it('stays open with the new sticker when its upload fails, and Add waits for it', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    const before = h.state.resultPath
+    h.pipeline.touchUp.open()
+    h.pipeline.touchUp.addStroke(stroke('add'))
+    h.answer(1, 'blob:http://localhost/touched.png')
+    vi.mocked(h.context.upload).mockResolvedValueOnce({ success: false, data: 'bucket refused' } as UploadResult)
+    await h.pipeline.touchUp.confirm()
+    expect(h.state.resultPath).toBe(before)
+    expect(h.pipeline.touchUp.state.visible).toBe(true)
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('stickerUploadFailed'))
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+  })
+
+  it('tells the user when the engine cannot touch the sticker up, keeping what was shown', async () => {
+    const h = withTouchUp()
+    await h.toResult()
+    h.pipeline.touchUp.open()
+    h.answer(0, 'blob:http://localhost/base.png')
+    h.pipeline.touchUp.addStroke(stroke('remove'))
+    h.calls[1].fail(new Error('Nothing is left of the subject after the touch-up'))
+    expect(h.context.showToast).toHaveBeenCalledWith(translate('touchUpFailed'))
+    expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
+    expect(h.pipeline.touchUp.state.busy).toBe(false)
   })
 })

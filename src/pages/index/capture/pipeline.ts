@@ -9,6 +9,7 @@ import { isWithinFastingPlan } from '../../fasting/plans'
 import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
+import { createTouchUp, type TouchUpCall } from './touch-up'
 
 export const CUTOUT_TIMEOUT_MS = 15000
 export const CLOSE_FALL_MS = 610
@@ -91,6 +92,8 @@ export interface PipelineContext {
   /** Whether a failure means no answer came at all, rather than a refusal. */
   isNetworkFailure?(failure: unknown): boolean
   timers?: PageTimers
+  /** The cut-out engine's touch-up; without it the result dialog offers none. */
+  touchUp?(call: TouchUpCall): void
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>
@@ -162,7 +165,23 @@ export function createPipeline(context: PipelineContext) {
     analysisDescription: '',
     analysisCalories: 0,
     analysisError: '',
+    /** The dialog shows a sticker the cut-out made (not the photo standing in), so it can be touched up. */
+    stickerFromCutout: false,
   })
+
+  const touchUp = createTouchUp(
+    {
+      touchUp: (call) => context.touchUp?.(call),
+      upload: (localPath, fileName, prefix) => context.upload(localPath, fileName, prefix),
+      makeUploadId: () => context.makeUploadId(),
+      resolveDocumentsPath: context.resolveDocumentsPath,
+      showToast: (message) => context.showToast(message),
+      log: context.log,
+      cutoutOptions: FOOD_CUTOUT_OPTIONS,
+    },
+    state,
+  )
+  const canTouchUp = computed(() => state.stickerFromCutout && context.touchUp !== undefined && !state.persistingSticker)
 
   const isFoodResult = computed(() => isFood(state.analysisResult))
   const processingStage = computed<ProcessingStage>(() => (state.uploading ? 'photo' : state.loading ? 'sticker' : null))
@@ -197,6 +216,8 @@ export function createPipeline(context: PipelineContext) {
     state.photoTakenAt = 0
     state.usePhotoTakenAt = false
     state.analysisCalories = 0
+    state.stickerFromCutout = false
+    touchUp.cancel()
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
     let answered = false
@@ -311,7 +332,9 @@ export function createPipeline(context: PipelineContext) {
       const { fileName, prefix } = uploadTarget('sticker', localPath, context.makeUploadId())
       const result = await context.upload(localPath, fileName, prefix)
       if (!result?.success || !text(result.data)) throw new Error(failureText(result) || translate('stickerUploadFailed'))
-      if (!disposed) showAndAnalyse(result.data)
+      if (disposed) return
+      state.stickerFromCutout = true
+      showAndAnalyse(result.data)
     } catch (error) {
       log('warn', '[sticker][cutout] upload fail', error)
       if (!disposed) showAndAnalyse(state.ossImageUrl)
@@ -381,7 +404,8 @@ export function createPipeline(context: PipelineContext) {
 
   /** Step 8: saves the shown result as a food record. */
   async function addAnalyzedRecord(): Promise<void> {
-    if (state.persistingSticker) return
+    // A touch-up still open decides the sticker first.
+    if (state.persistingSticker || touchUp.state.visible) return
     const result = state.analysisResult
     if (!result) return
     const moment = recordMoment()
@@ -431,6 +455,7 @@ export function createPipeline(context: PipelineContext) {
       return
     }
     if (state.isClosingAnalysis || !state.analysisDialogVisible) return
+    touchUp.cancel()
     state.isClosingAnalysis = true
     closeTimer = timers.setTimeout(() => {
       closeTimer = null
@@ -458,6 +483,7 @@ export function createPipeline(context: PipelineContext) {
   /** The page is gone: timers stop and late answers are dropped. */
   function dispose(): void {
     disposed = true
+    touchUp.cancel()
     if (closeTimer !== null) timers.clearTimeout(closeTimer)
     if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
     closeTimer = null
@@ -468,6 +494,8 @@ export function createPipeline(context: PipelineContext) {
     state,
     isFoodResult,
     processingStage,
+    canTouchUp,
+    touchUp,
     captureFood,
     addAnalyzedRecord,
     closeAnalysis,

@@ -64,14 +64,14 @@ export class CutoutEngineClient {
     return loading
   }
 
-  async cutout(image: Blob, settings: WorkerSettings, withMask = false): Promise<DoneMessage> {
+  async cutout(image: Blob, settings: WorkerSettings, withMask = false, touchUp: Pick<CutoutJob, 'key' | 'strokes'> = {}): Promise<DoneMessage> {
     await this.load()
     const worker = this.worker
     if (!worker) throw new CutoutEngineError('The cut-out engine is not running')
     const id = this.nextId++
     return new Promise<DoneMessage>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
-      const job: CutoutJob = { type: 'cutout', id, image, settings, withMask }
+      const job: CutoutJob = { type: 'cutout', id, image, settings, withMask, ...touchUp }
       worker.postMessage(job)
     })
   }

@@ -3,6 +3,7 @@ import type { OpenCv } from './opencv'
 import { NoSubjectError, cutOut, workingSize } from './engine'
 import { fitWithin } from '../photo-size'
 import type { CutoutJob, FromWorker, ToWorker } from './protocol'
+import { validStrokes } from './strokes'
 
 /** The worker's global scope, typed by hand: the DOM and worker libraries cannot share one program. */
 interface WorkerScope {
@@ -95,6 +96,9 @@ async function encode(pixels: ImageData): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/png' })
 }
 
+/** The last photo cut out under a key: a touch-up of it needs neither decoding nor the first cut again. */
+let kept: { key: string; photo: ImageData; small: ImageData; baseMask: Uint8Array } | null = null
+
 async function run(job: CutoutJob): Promise<void> {
   const steps: [string, number][] = []
   let last = performance.now()
@@ -105,9 +109,12 @@ async function run(job: CutoutJob): Promise<void> {
   }
   try {
     await ready
-    const { photo, small } = await decode(job.image)
+    const reuse = job.key !== undefined && kept?.key === job.key ? kept : null
+    const { photo, small } = reuse ?? (await decode(job.image))
     mark('decode')
-    const result = cutOut(cv, photo, job.settings, { small, withMask: job.withMask, onStep: mark })
+    const strokes = validStrokes(job.strokes)
+    const result = cutOut(cv, photo, job.settings, { small, withMask: job.withMask, onStep: mark, strokes, baseMask: reuse?.baseMask })
+    if (job.key !== undefined) kept = { key: job.key, photo, small, baseMask: result.baseMask }
     const { sticker } = result
     const png = await encode(new ImageData(sticker.data as Uint8ClampedArray<ArrayBuffer>, sticker.width, sticker.height))
     mark('encode')
@@ -121,6 +128,8 @@ async function run(job: CutoutJob): Promise<void> {
         height: sticker.height,
         photoWidth: photo.width,
         photoHeight: photo.height,
+        stickerLeft: result.stickerLeft,
+        stickerTop: result.stickerTop,
         subjectShare: result.subjectShare,
         mask,
         steps,

@@ -128,6 +128,29 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
   })
 
+  it('brings back a region the cut missed when it is brushed to add, and takes away what is brushed to remove', () => {
+    // A second, small dish is dropped by the cut as a crumb beside the main one.
+    const width = 240
+    const height = 180
+    const main = { cx: 100, cy: 90, rx: 60, ry: 50, colour: [40, 120, 200] as [number, number, number] }
+    const small = { cx: 200, cy: 40, rx: 9, ry: 9, colour: [220, 200, 40] as [number, number, number] }
+    const { photo } = tablePhoto(width, height, [main, small])
+    const first = cutOut(cv, photo, SETTINGS, { withMask: true })
+    const inSmall = (mask: Uint8Array) => mask[small.cy * width + small.cx]
+    expect(inSmall(first.subjectMask!)).toBe(0)
+
+    const strokes = [
+      { mode: 'add' as const, radius: 0.01, points: [[small.cx / width, small.cy / height]] as [number, number][] },
+      { mode: 'remove' as const, radius: 0.06, points: [[(main.cx + 30) / width, 0.2], [(main.cx + 30) / width, 0.8]] as [number, number][] },
+    ]
+    const touched = cutOut(cv, photo, SETTINGS, { withMask: true, strokes, baseMask: first.baseMask }).subjectMask!
+    // The whole small dish, grown from a dab at its middle, not only the dab.
+    expect(touched[small.cy * width + small.cx + 7]).toBe(1)
+    expect(inSmall(touched)).toBe(1)
+    expect(touched[main.cy * width + main.cx + 30]).toBe(0)
+    expect(touched[main.cy * width + main.cx - 30]).toBe(1)
+  })
+
   it('rings the subject with the outline colour', () => {
     const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
     const { sticker } = cutOut(cv, photo, { ...SETTINGS, outlineColor: [255, 0, 255, 255] })

@@ -7,6 +7,7 @@
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, initialLabels, rectangleLabels } from './prior'
+import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
 /** GrabCut's cost grows fast with the pixel count; this long side keeps it well under a second. */
@@ -35,6 +36,8 @@ export interface CutoutResult {
   stickerTop: number
   /** Share of the photo the subject covers. */
   subjectShare: number
+  /** The engine's own cut at the small size, before any touch-up (to lay later strokes over). */
+  baseMask: Uint8Array
   /** The subject mask at the photo's size (1 = subject), when asked for. */
   subjectMask?: Uint8Array
 }
@@ -182,6 +185,35 @@ export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arra
   return share >= MIN_SUBJECT_SHARE && share >= 0.08 * subjectShare(mask) ? peeled : null
 }
 
+/** How far around an add stroke, in brush radii, the earlier cut gives way to what the stroke says. */
+const STROKE_REACH = 5
+
+/**
+ * The cut again with the user's strokes as certain labels: brushed to add is subject, brushed to
+ * remove is background, the earlier cut the likely answer elsewhere. A region grown from an add
+ * stroke stays even when it stands apart from the rest.
+ */
+export function touchUp(cv: OpenCv, scope: MatScope, rgb: CvMat, base: Uint8Array, strokes: readonly BrushStroke[]): { mask: Uint8Array; share: number } {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const marks = rasteriseStrokes(strokes, size)
+  // Around an add stroke the earlier answer is in doubt: a dab on a missed dish should bring back the
+  // dish. A remove stroke takes away what it covers, and GrabCut follows the edges from there.
+  const adds = strokes.filter((stroke) => stroke.mode === 'add')
+  const near = rasteriseStrokes(adds.map((stroke) => ({ ...stroke, radius: stroke.radius * STROKE_REACH })), size)
+  const labels = new Uint8Array(base.length)
+  for (let i = 0; i < labels.length; i++) {
+    if (marks[i]) labels[i] = marks[i] === 1 ? LABEL.subject : LABEL.background
+    else if (near[i]) labels[i] = LABEL.maybeSubject
+    else labels[i] = base[i] ? LABEL.maybeSubject : LABEL.maybeBackground
+  }
+  const cut = runGrabCut(cv, scope, rgb, labels)
+  const opened = morphology(cv, scope, cut, size, cv.MORPH_OPEN, 1)
+  const filled = fillHoles(opened, size, 0.08)
+  const mask = morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
+  for (let i = 0; i < mask.length; i++) if (marks[i]) mask[i] = marks[i] === 1 ? 1 : 0
+  return { mask, share: subjectShare(mask) }
+}
+
 /** The subject of a small RGB picture: first from the colour prior, then from the classic rectangle. */
 export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
   const size = { width: rgb.cols, height: rgb.rows }
@@ -216,6 +248,10 @@ function clampThreshold(value: number): number {
 
 export interface CutoutOptions {
   withMask?: boolean
+  /** Touch-up strokes, laid over `baseMask` (or over the engine's own cut when none is given). */
+  strokes?: readonly BrushStroke[]
+  /** The engine's own cut of this photo at the small size, from an earlier run. */
+  baseMask?: Uint8Array
   /**
    * The photo already shrunk to `workingSize` (a canvas does that faster than OpenCV, and the full
    * photo then never enters OpenCV's memory).
@@ -236,7 +272,9 @@ export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, o
     const smallHeight = rgb.rows
     step('shrink')
 
-    const subject = findSubject(cv, scope, rgb)
+    const base = options.baseMask && options.baseMask.length === smallWidth * smallHeight ? options.baseMask : findSubject(cv, scope, rgb).mask
+    const subject = options.strokes?.length ? touchUp(cv, scope, rgb, base, options.strokes) : { mask: base, share: subjectShare(base) }
+    if (subject.share === 0) throw new NoSubjectError('Nothing is left of the subject after the touch-up')
     step('segment')
 
     // Blurring the small mask before it is enlarged gives a soft edge whose cut-off follows the subject
@@ -293,7 +331,7 @@ export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, o
 
     const sticker = composeSticker(photo, field, { left: 0, top: 0, right: frameWidth, bottom: frameHeight }, style)
     step('compose')
-    return { sticker, stickerLeft: frame.left, stickerTop: frame.top, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
+    return { sticker, stickerLeft: frame.left, stickerTop: frame.top, baseMask: base, subjectShare: subject.share, subjectMask: options.withMask ? cutMask : undefined }
   } finally {
     scope.free()
   }

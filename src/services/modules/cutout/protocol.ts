@@ -1,4 +1,5 @@
 import type { Rgba } from './sticker'
+import type { BrushStroke } from './strokes'
 
 /** Messages between the page and the cut-out worker. */
 
@@ -16,6 +17,13 @@ export interface CutoutJob {
   settings: WorkerSettings
   /** Also answer the subject mask at the photo's size (measurements). */
   withMask?: boolean
+  /**
+   * Names the photo, so that a touch-up of the same photo reuses its decoded pixels and the engine's
+   * first cut instead of doing them again.
+   */
+  key?: string
+  /** Touch-up strokes over the engine's first cut of this photo. */
+  strokes?: BrushStroke[]
 }
 
 export type ToWorker = CutoutJob
@@ -39,6 +47,9 @@ export interface DoneMessage {
   height: number
   photoWidth: number
   photoHeight: number
+  /** Where the sticker's top-left corner lies on the photo, in the photo's pixels. */
+  stickerLeft: number
+  stickerTop: number
   subjectShare: number
   mask?: Uint8Array
   /** Milliseconds per step, in order. */
