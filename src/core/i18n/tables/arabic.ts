@@ -348,5 +348,9 @@ export const arabicTable: MessageTable = {
     modelBusy: 'عمليات تحليل كثيرة جدًا. انتظر دقيقة وحاول مرة أخرى.',
     modelNotConfigured: 'خدمة التحليل غير مُعدّة على هذا الخادم.',
     modelDeclined: 'رفض النموذج تحليل هذه الصورة.',
+    uploadFailed: 'تعذّر الرفع',
+    uploadRefused: 'رفضت خدمة التخزين رفع الصورة. يُرجى المحاولة لاحقًا.',
+    uploadTooLarge: 'الصورة أكبر من أن تُرفع.',
+    uploadFailedStatus: 'تعذّر رفع الصورة ({status})',
   },
 }
