@@ -36,6 +36,9 @@ export class RecordRepository {
   private readonly creates: GroupCommit<Database> | undefined
   // Read before every list, cached or not.
   private readonly currentRevision
+  // The page and its total, read on every list the cache cannot answer.
+  private readonly pageRows
+  private readonly recordCount
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -49,6 +52,30 @@ export class RecordRepository {
       db,
       (userId: string, collection: Collection) =>
         db.selectFrom('record_revisions').select('revision').where('user_id', '=', userId).where('collection', '=', collection),
+      'user',
+      'life_sticker' as Collection,
+    )
+    this.pageRows = compiledOnce(
+      db,
+      (userId: string, collection: Collection, limit: number, offset: number) =>
+        db
+          .selectFrom('records')
+          .where('user_id', '=', userId)
+          .where('collection', '=', collection)
+          .select(['id', 'body'])
+          .orderBy('ts', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      'user',
+      'life_sticker' as Collection,
+      100,
+      0,
+    )
+    this.recordCount = compiledOnce(
+      db,
+      (userId: string, collection: Collection) =>
+        db.selectFrom('record_revisions').select('record_count').where('user_id', '=', userId).where('collection', '=', collection),
       'user',
       'life_sticker' as Collection,
     )
@@ -181,22 +208,8 @@ export class RecordRepository {
       .setIsolationLevel('repeatable read')
       .setAccessMode('read only')
       .execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('records')
-          .where('user_id', '=', userId)
-          .where('collection', '=', collection)
-          .select(['id', 'body'])
-          .orderBy('ts', 'desc')
-          .orderBy('id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute()
-        const count = await trx
-          .selectFrom('record_revisions')
-          .select('record_count')
-          .where('user_id', '=', userId)
-          .where('collection', '=', collection)
-          .executeTakeFirst()
+        const rows = await this.pageRows.in(trx, userId, collection, pageSize, (page - 1) * pageSize)
+        const [count] = await this.recordCount.in(trx, userId, collection)
         return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: count ? Number(count.record_count) : 0 }
       })
   }
