@@ -11,8 +11,8 @@ export type RecordBody = Record<string, unknown>
 export const REQUEST_ID_TTL_MS = 24 * 60 * 60 * 1000
 
 export interface RecordPage {
-  /** The page's items as one JSON array text, each record with its `_id`. */
-  itemsJson: string
+  /** The page's items as one JSON array in UTF-8, each record with its `_id`. */
+  itemsJson: Buffer
   total: number
 }
 
@@ -29,6 +29,26 @@ function sortKey(body: RecordBody, fallback: number): number {
 // Lists are the hot path: splice `_id` into the stored text instead of parsing every document.
 function itemJson(id: string, body: string): string {
   return body === '{}' ? `{"_id":"${id}"}` : `{"_id":"${id}",${body.slice(1)}`
+}
+
+const OPEN = Buffer.from('[')
+const CLOSE = Buffer.from(']')
+const COMMA = Buffer.from(',')
+const EMPTY_REST = Buffer.from('}')
+
+/**
+ * The same splice on the stored bytes: a page read as bytes is never decoded to text and encoded
+ * again, which for a hundred records in Chinese was most of the time of an uncached list.
+ */
+function itemsArray(rows: readonly { id: string; body: Buffer }[]): Buffer {
+  const parts: Buffer[] = [OPEN]
+  for (const [index, row] of rows.entries()) {
+    if (index > 0) parts.push(COMMA)
+    const empty = row.body.length === 2
+    parts.push(Buffer.from(`{"_id":"${row.id}"${empty ? '' : ','}`), empty ? EMPTY_REST : row.body.subarray(1))
+  }
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
 }
 
 /** Records of the three collections, each read and written only through its owner. */
@@ -62,7 +82,8 @@ export class RecordRepository {
           .selectFrom('records')
           .where('user_id', '=', userId)
           .where('collection', '=', collection)
-          .select(['id', 'body'])
+          // SQLite hands a blob over as bytes; PostgreSQL's text arrives as text either way.
+          .select(['id', lockRows ? 'body' : sql<Buffer>`cast(body as blob)`.as('body')])
           .orderBy('ts', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
@@ -210,7 +231,8 @@ export class RecordRepository {
       .execute(async (trx) => {
         const rows = await this.pageRows.in(trx, userId, collection, pageSize, (page - 1) * pageSize)
         const [count] = await this.recordCount.in(trx, userId, collection)
-        return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: count ? Number(count.record_count) : 0 }
+        const items = rows.map((row) => ({ id: row.id, body: Buffer.isBuffer(row.body) ? row.body : Buffer.from(row.body) }))
+        return { itemsJson: itemsArray(items), total: count ? Number(count.record_count) : 0 }
       })
   }
 
