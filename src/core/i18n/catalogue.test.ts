@@ -60,7 +60,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'onboardingSubtitle2', 'onboardingSubtitle3', 'onboardingSubtitle4', 'onboardingSubtitle5', 'onboardingSubtitle6',
     'bmiUnderweight', 'bmiHealthy', 'bmiOverweight', 'bmiHigh', 'profileGender', 'profileHeight', 'profileWeight',
     'female', 'male', 'profileGenderCopy', 'profileHeightCopy', 'profileWeightCopy', 'onboardingRatingTitle',
-    'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels',
+    'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels', 'onboardingProgress',
   ],
   settings: [
     'settings', 'language', 'languageLoadFailed', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',
@@ -75,7 +75,8 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'sessionExpired', 'deletingAccount', 'deleteAccountFailed', 'retry', 'downloadMyData', 'preparingData',
     'exportFailed', 'exportSaved', 'exportShareTitle', 'failureDetail', 'storageSaveFailed', 'networkUnavailable',
     'serverBusy', 'serverFailed', 'requestRefused', 'modelUnreachable', 'modelNotJson', 'modelRequestFailed',
-    'modelAccessRefused', 'modelBusy', 'modelNotConfigured', 'modelDeclined',
+    'modelAccessRefused', 'modelBusy', 'modelNotConfigured', 'modelDeclined', 'uploadFailed', 'uploadRefused',
+    'uploadTooLarge', 'uploadFailedStatus',
   ],
 }
 
