@@ -80,13 +80,15 @@ function executable(): string {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : chromiumExecutable()
 }
 
+// Built from the repository's root, as the app is (the app's build plugins read its files from there).
 await build({
   configFile: path.join(REPO, 'vite.config.ts'),
-  root: here,
+  root: REPO,
   logLevel: 'warn',
   mode: 'production',
-  build: { outDir, emptyOutDir: true },
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: path.join(here, 'index.html') } },
 })
+const PAGE = `/${path.relative(REPO, path.join(here, 'index.html')).split(path.sep).join('/')}`
 
 const photos = readCutoutSet().filter((photo) => split === 'all' || photo.split === split)
 const server = await serve()
@@ -98,7 +100,7 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
-  await page.goto(`http://127.0.0.1:${port}/index.html`)
+  await page.goto(`http://127.0.0.1:${port}${PAGE}`)
   await page.waitForFunction(() => 'bench' in window)
   type Bench = {
     load(): Promise<number>
