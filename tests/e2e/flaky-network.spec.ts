@@ -1,9 +1,13 @@
+import path from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { DATABASE_KEY } from '../../src/core/database'
 import { expectAccessible } from '../support/e2e/axe'
 import { WATER, pageLayer } from '../support/e2e/app'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
-import { faults } from '../support/e2e/stack-control'
+import { faults, model } from '../support/e2e/stack-control'
+import { PHOTOS } from '../support/photos'
+
+const COFFEE = path.join(PHOTOS, 'coffee.png')
 
 test.use({ timezoneId: 'UTC', locale: 'en-US' })
 const NOW = Date.UTC(2026, 2, 18, 10, 0)
@@ -22,7 +26,13 @@ function widgetWater(page: Page) {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('fastingWidget.water') ?? 'null') as { waterMilliliters: number } | null)?.waterMilliliters)
 }
 
+test.beforeEach(() => model.reset())
 test.afterEach(() => faults.reset())
+
+async function pickPhoto(page: Page): Promise<void> {
+  await page.getByTestId('dock-camera').click()
+  await page.locator('.ua-camera input[type=file]').setInputFiles(COFFEE)
+}
 
 test.describe('a flaky network', () => {
   test('water: an Add whose answer was lost after the server stored it, tapped again, leaves one drink', async ({ page, request }) => {
@@ -73,5 +83,61 @@ test.describe('a flaky network', () => {
     await expect(water.getByTestId('stat-total')).toHaveText('1750')
     expect(await storedWater(page)).toHaveLength(7)
     expect(await widgetWater(page)).toBe(1750)
+  })
+
+  test('food: a save whose answer was lost is retried from the dialog and leaves one record', async ({ page, request }) => {
+    const session = await signInAsGuest(request, 'e2e-flaky-food')
+    await page.clock.setFixedTime(NOW)
+    await openAsGuest(page, session)
+    await pickPhoto(page)
+    const dialog = page.getByTestId('result-dialog')
+    await expect(page.getByTestId('result-title')).not.toHaveValue('', { timeout: 20_000 })
+
+    await faults.cutAnswer('/fn/life_sticker', { action: 'create' })
+    await page.getByTestId('result-add').click()
+    await expect(page.getByTestId('result-save-error')).toContainText('The record was not saved')
+    await expect(dialog).toBeVisible()
+    expect(await serverList(request, session, 'life_sticker')).toHaveLength(1)
+    await expectAccessible(page)
+
+    await page.getByTestId('result-retry').click()
+    await expect(dialog).toBeHidden()
+    await expect(page.getByTestId('timeline-item')).toHaveCount(1)
+    expect(await serverList(request, session, 'life_sticker')).toHaveLength(1)
+  })
+
+  test('food: an upload that fails once goes through on Retry without a new photo', async ({ page, request }) => {
+    const session = await signInAsGuest(request, 'e2e-flaky-upload')
+    await page.clock.setFixedTime(NOW)
+    await openAsGuest(page, session)
+    await faults.refuse('/oss/')
+    await pickPhoto(page)
+    await expect(page.getByTestId('result-error')).toContainText('Image upload failed', { timeout: 20_000 })
+    await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
+    await expectAccessible(page)
+
+    await page.getByTestId('result-retry').click()
+    await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^https:\/\/localhost:\d+\/oss\//, { timeout: 20_000 })
+    await expect(page.getByTestId('result-title')).not.toHaveValue('', { timeout: 20_000 })
+    await expect(page.getByTestId('result-error')).toHaveCount(0)
+    await page.getByTestId('result-add').click()
+    await expect(page.getByTestId('result-dialog')).toBeHidden()
+    expect(await serverList(request, session, 'life_sticker')).toHaveLength(1)
+  })
+
+  test('food: after a failed analysis the food is saved as typed in', async ({ page, request }) => {
+    const session = await signInAsGuest(request, 'e2e-flaky-analysis')
+    await page.clock.setFixedTime(NOW)
+    await openAsGuest(page, session)
+    await faults.refuse('/api/v3/responses')
+    await pickPhoto(page)
+    await expect(page.getByTestId('result-error')).toContainText('Nutrition analysis failed', { timeout: 20_000 })
+    await page.getByTestId('result-title').fill('Grandma’s dumplings')
+    await page.getByTestId('result-calories').fill('420')
+    await expectAccessible(page)
+    await page.getByTestId('result-add').click()
+    await expect(page.getByTestId('result-dialog')).toBeHidden()
+    const [stored] = await serverList(request, session, 'life_sticker')
+    expect(stored).toMatchObject({ name: 'Grandma’s dumplings', calories: 420 })
   })
 })

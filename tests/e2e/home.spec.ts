@@ -121,7 +121,9 @@ test('a failed analysis says so in the app\'s language, not the service\'s words
 
   await pickPhoto(page, COFFEE)
   await expect(page.getByTestId('result-error')).toHaveText('Nutrition analysis failed: The analysis request failed (503)', { timeout: 20_000 })
-  await expect(page.getByTestId('result-add')).toHaveCount(0)
+  // What is known stays: Retry for the analysis, or the food typed in and added.
+  await expect(page.getByTestId('result-retry')).toBeVisible()
+  await expect(page.getByTestId('result-add')).toBeVisible()
   await expectAccessible(page)
   await page.getByTestId('result-close').click()
   await expect(dialog(page)).toBeHidden()

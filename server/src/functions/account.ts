@@ -2,6 +2,7 @@ import { hashToken } from '../auth/tokens'
 import type { ServerContext } from '../context'
 import type { Collection } from '../db/schema'
 import { notFound } from '../errors'
+import { accountKeyPrefix } from '../storage/session-policy'
 import type { CloudFunction, FunctionCall } from './define'
 import { actionSchema, byAction, JsonText } from './define'
 import { DEFAULT_CALORIE_TARGET, DEFAULT_PROFILE } from './user-record'
@@ -29,7 +30,10 @@ function collectStrings(value: unknown, into: string[]): void {
   else if (typeof value === 'object' && value !== null) for (const element of Object.values(value)) collectStrings(element, into)
 }
 
-/** The keys of this bucket's objects that the records point at, each with the address it was found as. */
+/**
+ * The keys of this bucket's objects that the records point at (uploads from before accounts had their
+ * own prefix, or under the build's shared policy), each with the address it was found as.
+ */
 export function ownObjectAddresses(bodies: string[], publicBase: string): Map<string, string> {
   const found = new Map<string, string>()
   for (const body of bodies) {
@@ -50,6 +54,12 @@ export function ownObjectAddresses(bodies: string[], publicBase: string): Map<st
 }
 
 async function removeObjects(ctx: ServerContext, userId: string, bodies: string[], log: AccountCall['request']['log']): Promise<void> {
+  // Everything under the account's own upload prefix is its own, saved in a record or not.
+  try {
+    await ctx.objects.removeAllUnder(accountKeyPrefix(ctx.settings.serverSecret, userId))
+  } catch (error) {
+    log.warn({ reason: (error as Error).message }, 'uploads of a deleted account not removed')
+  }
   const publicBase = `${ctx.settings.publicUrl}/oss/`
   for (const [key, address] of ownObjectAddresses(bodies, publicBase)) {
     // Addresses are plain text in records: another account may point at the same object, which then stays.

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { readFile } from 'node:fs/promises'
 import type { Database } from '../db/schema'
 import type { ObjectBucket, StoredObject } from './objects'
@@ -49,5 +49,12 @@ export class DatabaseObjects implements ObjectBucket {
   async remove(key: string): Promise<void> {
     await this.db.deleteFrom('objects').where('key', '=', key).execute()
     await this.disk.remove(key)
+  }
+
+  async removeAllUnder(prefix: string): Promise<void> {
+    if (!prefix.endsWith('/')) return
+    // A comparison of the key's start, not LIKE: a key's own characters are never taken as a pattern.
+    await this.db.deleteFrom('objects').where(sql<boolean>`substr(key, 1, ${prefix.length}) = ${prefix}`).execute()
+    await this.disk.removeAllUnder(prefix)
   }
 }

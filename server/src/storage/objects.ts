@@ -89,6 +89,8 @@ export interface ObjectBucket {
   find(key: string): Promise<StoredObject | undefined>
   /** Removes an object and its type; a key that is not stored is no error. */
   remove(key: string): Promise<void>
+  /** Removes every object whose key starts with `prefix` (a folder: it ends with "/"). */
+  removeAllUnder(prefix: string): Promise<void>
 }
 
 /** Uploaded objects on disk: `objects/<key>` with the served type beside it in `object-types/<key>`. */
@@ -156,6 +158,13 @@ export class ObjectStore implements ObjectBucket {
     if (!isValidKey(key)) return
     await rm(this.pathOf(this.objects, key), { force: true })
     await rm(this.pathOf(this.types, key), { force: true })
+  }
+
+  async removeAllUnder(prefix: string): Promise<void> {
+    const folder = prefix.replace(/\/$/, '')
+    if (!prefix.endsWith('/') || !isValidKey(folder)) return
+    await rm(this.pathOf(this.objects, folder), { force: true, recursive: true })
+    await rm(this.pathOf(this.types, folder), { force: true, recursive: true })
   }
 
   private pathOf(root: string, key: string): string {

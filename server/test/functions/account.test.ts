@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ownObjectAddresses } from '../../src/functions/account'
+import { accountKeyPrefix } from '../../src/storage/session-policy'
 import type { TestServer } from '../helper'
 import { build } from '../helper'
 
@@ -145,6 +146,25 @@ describe('account delete', () => {
     expect((await server.call('account', { action: 'delete' }, owner.token)).status).toBe(200)
     expect(existsSync(objectFile(server, keys[0]))).toBe(true)
     expect(existsSync(objectFile(server, keys[1]))).toBe(false)
+  })
+
+  it('removes every upload under the account\'s own prefix, saved in a record or not, and no other account\'s', async () => {
+    const server = await build()
+    const owner = await server.guest()
+    const other = await server.guest()
+    const upload = async (userId: string, name: string) => {
+      const key = `${accountKeyPrefix(server.settings.serverSecret, userId)}1718000000000-9f3a1c07/${name}`
+      const file = await server.app.ctx.objects.reserve()
+      await writeFile(file, 'png bytes')
+      await server.app.ctx.objects.publish(key, file, 'image/png')
+      return key
+    }
+    const mine = [await upload(owner.user._id as string, 'A.png'), await upload(owner.user._id as string, 'B.png')]
+    const theirs = await upload(other.user._id as string, 'A.png')
+
+    expect((await server.call('account', { action: 'delete' }, owner.token)).status).toBe(200)
+    for (const key of mine) expect(await server.app.ctx.objects.find(key)).toBeUndefined()
+    expect(await server.app.ctx.objects.find(theirs)).toBeDefined()
   })
 
   it('answers 401 without a session', async () => {

@@ -14,7 +14,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'savingCloud', 'outlineProcessing', 'analyzingNutrition', 'calories', 'safeFood', 'nutrientCarbohydrate',
     'nutrientProtein', 'nutrientFat', 'nutrientFiber', 'nutrientSugar', 'nutrientSalt', 'photoTakenAt',
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
-    'imageUploadFailed', 'analysisFailed', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
+    'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved',
   ],
   fasting: [

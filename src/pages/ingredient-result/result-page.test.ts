@@ -109,7 +109,7 @@ describe('saveRecord', () => {
     expect(context.upload).toHaveBeenCalledWith('blob:https://app/7#cutout.png', 'ingredient_2-b.png', 'mirelo/2-b/')
     const address = 'https://bucket.example/mirelo/2-b/Key.png'
     expect(calls).toEqual([
-      { action: 'create', record: { imagePath: address, useOriginalFrame: false, analysis, timestamp: 1_718_000_000_000 } },
+      { action: 'create', record: { imagePath: address, useOriginalFrame: false, analysis, timestamp: 1_718_000_000_000 }, requestId: expect.any(String) },
     ])
     expect(page.state.record).toMatchObject({ id: 'rec1', imagePath: address })
     expect(page.state.isSaved).toBe(true)
@@ -158,6 +158,30 @@ describe('saveRecord', () => {
     await page.saveRecord()
     expect(page.state).toMatchObject({ isSaved: false, saving: false })
     expect(page.state.record!.id).toBe(`ingredient-${NOW}`)
+  })
+
+  it('tries a save whose answer was lost again with the same requestId and the image already uploaded', async () => {
+    const { page, context, calls } = fakeContext()
+    const real = context.callIngredientRecord
+    let lose = true
+    context.callIngredientRecord = async (data) => {
+      const answer = await real(data)
+      if (lose && data.action === 'create') {
+        lose = false
+        throw new Error('Gateway time-out')
+      }
+      return answer
+    }
+    await page.load({})
+    await page.saveRecord()
+    expect(page.state.isSaved).toBe(false)
+    await page.saveRecord()
+    expect(page.state.isSaved).toBe(true)
+    const creates = calls.filter((call) => call.action === 'create')
+    expect(creates).toHaveLength(2)
+    expect(creates[1]!.requestId).toBe(creates[0]!.requestId)
+    expect(creates[1]!.record).toEqual(creates[0]!.record)
+    expect(context.upload).toHaveBeenCalledTimes(1)
   })
 
   it('ignores taps while a save runs', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { requestIdKeeper } from '../../services/request-id'
 import { uploadTarget, type UploadResult } from '../../services/upload'
 import { readableDraft } from '../ingredients/draft'
 import { recordFromBackend, text, type IngredientRecord } from './result-view'
@@ -37,6 +38,9 @@ export function createResultPage(context: ResultPageContext) {
     deleting: false,
     showDeleteConfirm: false,
   })
+  // A save tried again after its answer was lost must not store the analysis twice, nor upload its image again.
+  const saveRequest = requestIdKeeper()
+  let uploaded: { recordId: string; address: string } | null = null
 
   async function load(query: Readonly<Record<string, string | undefined>>): Promise<void> {
     const id = query.id
@@ -75,16 +79,21 @@ export function createResultPage(context: ResultPageContext) {
     if (!shown || state.isSaved || state.saving) return
     state.saving = true
     try {
-      const imagePath = await uploadRecordImage(text(shown.imagePath) || text(shown.sourceImageUrl))
+      const imagePath =
+        uploaded?.recordId === shown.id ? uploaded.address : await uploadRecordImage(text(shown.imagePath) || text(shown.sourceImageUrl))
+      uploaded = { recordId: shown.id, address: imagePath }
       // A time before the epoch is no moment of an analysis (and the backend refuses it): it counts as none.
       const timestamp = typeof shown.timestamp === 'number' && Number.isFinite(shown.timestamp) && shown.timestamp >= 0 ? shown.timestamp : context.now()
       const answer = await context.callIngredientRecord({
         action: 'create',
         record: { imagePath, useOriginalFrame: shown.useOriginalFrame === true, analysis: shown.analysis, timestamp },
+        requestId: saveRequest.take(shown.id),
       })
       const id = answeredId(answer)
       // Without an identifier the record could never be deleted; the user can save again instead.
       if (!id) throw new Error('create answered no id')
+      saveRequest.settle()
+      uploaded = null
       if (state.record === shown) {
         state.record = { ...shown, id, imagePath }
         state.isSaved = true

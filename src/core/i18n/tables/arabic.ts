@@ -229,6 +229,8 @@ export const arabicTable: MessageTable = {
     touchUpFailed: 'تعذّر تنقيح الملصق، حاول مرة أخرى',
     imageUploadFailed: 'تعذّر رفع الصورة: {error}',
     analysisFailed: 'تعذّر تحليل القيم الغذائية: {error}',
+    recordSaveFailed: 'لم يُحفظ السجل: {error}',
+    typeFoodYourself: 'يمكنك أيضًا كتابة الاسم والسعرات بنفسك ثم الحفظ',
     unknownError: 'خطأ غير معروف',
     cameraOpenFailed: 'تعذّر فتح الكاميرا',
     saved: 'تم الحفظ',

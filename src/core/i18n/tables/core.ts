@@ -63,6 +63,8 @@ export const coreTable: MessageTable = {
     touchUpFailed: '贴纸修整失败，请再试一次',
     imageUploadFailed: '图片上传失败：{error}',
     analysisFailed: '营养分析失败：{error}',
+    recordSaveFailed: '记录没有保存：{error}',
+    typeFoodYourself: '也可以自己填写名称和热量后保存',
     unknownError: '未知错误',
     cameraOpenFailed: '相机打开失败',
     stickerInfoTitle: '贴纸说明',

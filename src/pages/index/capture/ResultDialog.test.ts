@@ -53,6 +53,32 @@ describe('ResultDialog', () => {
     expect(wrapper.find('[data-testid=result-add]').exists()).toBe(false)
   })
 
+  it.each([
+    ['a failed upload: Retry only', { error: 'Image upload failed: reset', result: null, failedStep: 'upload' as const }, true, false],
+    ['a failed analysis: Retry, and fields to type the food in', { error: 'Nutrition analysis failed: busy', result: null, failedStep: 'analysis' as const }, true, true],
+    ['a failed save: the result stays, with Retry', { failedStep: 'save' as const, saveError: 'The record was not saved: offline' }, true, true],
+    ['a Retry under way: no second Retry', { analyzing: true, result: null, failedStep: 'analysis' as const }, false, false],
+  ])('after %s', async (_case, props, retry, fields) => {
+    const wrapper = render(props)
+    expect(wrapper.find('[data-testid=result-retry]').exists()).toBe(retry)
+    expect(wrapper.find('[data-testid=result-add]').exists()).toBe(fields)
+    expect(wrapper.find('[data-testid=result-calories]').exists()).toBe(fields)
+    if (retry) {
+      await wrapper.get('[data-testid=result-retry]').trigger('click')
+      expect(wrapper.emitted('retry')).toHaveLength(1)
+    }
+  })
+
+  it('ignores close while the save is in flight', async () => {
+    const wrapper = render({ persisting: true })
+    await wrapper.get('[data-testid=result-close]').trigger('click')
+    await wrapper.get('[role=dialog]').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.emitted('close')).toBeUndefined()
+    await wrapper.setProps({ persisting: false })
+    await wrapper.get('[data-testid=result-close]').trigger('click')
+    expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+
   it('keeps what is typed in the calorie field until it loses focus', async () => {
     const wrapper = render()
     const field = wrapper.get('[data-testid=result-calories]')

@@ -4,7 +4,7 @@ import type { FoodNutritionResult } from '../../../services/model/food'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
-import { analysisTitleOf, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import { analysisTitleOf, CAMERA_ANSWER_MS, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 import type { TouchUpCall, TouchUpStroke } from './touch-up'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
@@ -56,6 +56,7 @@ function harness(overrides: Partial<PipelineContext> = {}) {
     analyze: vi.fn(async () => foodAnswer()),
     locale: () => 'en',
     createSticker: vi.fn(async () => ({ id: 'created-1' })),
+    updateSticker: vi.fn(async () => ({})),
     readFastingPlan: () => plan,
     resolveDocumentsPath: (path) => `/data/app/documents/${path.slice('_doc/'.length)}`,
     osName: () => 'web',
@@ -310,6 +311,33 @@ describe('a second tap', () => {
     expect(h.context.openCamera).toHaveBeenCalledTimes(1)
   })
 
+  it('is taken again once a camera that never answers has had 30 s', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    const silent = h.camera()
+    await vi.advanceTimersByTimeAsync(CAMERA_ANSWER_MS - 1)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+    // The camera that never answered speaks up late: the one opened since decides.
+    silent.success({ imagePath: 'blob:http://localhost/stale' })
+    expect(h.context.upload).not.toHaveBeenCalled()
+    h.camera().success({ imagePath: 'blob:http://localhost/fresh' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.map(([path]) => path)).toEqual(['blob:http://localhost/fresh'])
+  })
+
+  it('still takes a photo that comes after the 30 s when the camera was not opened again', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    await vi.advanceTimersByTimeAsync(CAMERA_ANSWER_MS + 5000)
+    h.camera().success({ imagePath: 'blob:http://localhost/slow' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.map(([path]) => path)).toEqual(['blob:http://localhost/slow'])
+  })
+
   it('on Add creates one record', async () => {
     const h = harness()
     await h.toResult()
@@ -519,6 +547,97 @@ describe('closeAnalysis', () => {
     expect(h.state).toMatchObject({ analysisDialogVisible: false, analyzing: false, analysisTitle: 'Flat white' })
     h.pipeline.captureFood()
     expect(h.state.analysisResult).toBeNull()
+  })
+})
+
+describe('Retry instead of loss', () => {
+  it('after a failed photo upload keeps the photo and uploads it again, without the camera', async () => {
+    const h = harness()
+    vi.mocked(h.context.upload).mockRejectedValueOnce(new UploadFailure('connection reset'))
+    await h.takePhoto('blob:http://localhost/photo-1')
+    expect(h.state).toMatchObject({ failedStep: 'upload', analysisDialogVisible: true, resultPath: 'blob:http://localhost/photo-1' })
+    h.pipeline.retry()
+    await h.flush()
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+    await h.flush()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(1)
+    expect(uploadedNames(h.context).map((line) => line.split(' ')[0])).toEqual(['blob:http://localhost/photo-1', 'blob:http://localhost/photo-1', 'blob:http://localhost/sticker-1.png'])
+    expect(h.state).toMatchObject({ failedStep: '', analysisError: '', analysisTitle: 'Kelo Latte' })
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.diary.state.records).toHaveLength(1)
+  })
+
+  it('after a failed analysis runs only the analysis again, on the photo already uploaded', async () => {
+    const h = harness()
+    vi.mocked(h.context.analyze).mockRejectedValueOnce(new Error('model busy'))
+    await h.toResult()
+    expect(h.state).toMatchObject({ failedStep: 'analysis', resultPath: expect.stringContaining('sticker_') })
+    h.pipeline.retry()
+    await h.flush()
+    expect(h.context.analyze).toHaveBeenCalledTimes(2)
+    expect(vi.mocked(h.context.analyze).mock.calls[1]![0]).toBe(vi.mocked(h.context.analyze).mock.calls[0]![0])
+    expect(h.context.upload).toHaveBeenCalledTimes(2)
+    expect(h.context.cutout).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ failedStep: '', analysisError: '', analysisTitle: 'Kelo Latte' })
+  })
+
+  it('after a failed analysis saves what the user typed, with the sticker', async () => {
+    const h = harness()
+    vi.mocked(h.context.analyze).mockRejectedValueOnce(new Error('model busy'))
+    await h.toResult()
+    h.pipeline.changeAnalysisTitle('Grandma’s dumplings')
+    h.pipeline.changeAnalysisCalories('420')
+    await h.pipeline.addAnalyzedRecord()
+    const [sticker] = vi.mocked(h.context.createSticker).mock.calls[0]!
+    expect(sticker).toMatchObject({ name: 'Grandma’s dumplings', calories: 420, imagePath: expect.stringContaining('sticker_') })
+    expect(sticker).not.toHaveProperty('nutrition')
+    expect(h.diary.state.records.map((record) => record.name)).toEqual(['Grandma’s dumplings'])
+    expect(h.state.analysisDialogVisible).toBe(false)
+  })
+
+  it('after a save whose answer was lost sends the same requestId again, and a new photo a new one', async () => {
+    const h = harness()
+    await h.toResult()
+    vi.mocked(h.context.createSticker).mockRejectedValueOnce(new Error('Gateway time-out'))
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.state).toMatchObject({ failedStep: 'save', analysisDialogVisible: true, saveError: translate('recordSaveFailed', { error: 'Gateway time-out' }) })
+    h.pipeline.retry()
+    await h.flush()
+    const ids = vi.mocked(h.context.createSticker).mock.calls.map(([, requestId]) => requestId)
+    expect(ids).toHaveLength(2)
+    expect(ids[1]).toBe(ids[0])
+    expect(h.diary.state.records).toHaveLength(1)
+    expect(h.state).toMatchObject({ failedStep: '', saveError: '' })
+    expect(h.context.updateSticker).not.toHaveBeenCalled()
+
+    await h.toResult()
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[2]![1]).not.toBe(ids[0])
+  })
+
+  it('brings the stored record up to edits made between a lost answer and the retry', async () => {
+    const h = harness()
+    await h.toResult()
+    vi.mocked(h.context.createSticker).mockRejectedValueOnce(new Error('Gateway time-out'))
+    await h.pipeline.addAnalyzedRecord()
+    h.pipeline.changeAnalysisTitle('Iced latte')
+    h.pipeline.retry()
+    await h.flush()
+    expect(h.context.updateSticker).toHaveBeenCalledWith('created-1', { name: 'Iced latte', description: 'A tall milky coffee.', calories: 188 })
+  })
+
+  it('cannot be closed while its save is in flight', async () => {
+    const h = harness()
+    await h.toResult()
+    let answer!: (value: Record<string, unknown>) => void
+    vi.mocked(h.context.createSticker).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const saving = h.pipeline.addAnalyzedRecord()
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, isClosingAnalysis: false })
+    answer({ id: 'created-1' })
+    await saving
+    expect(h.state.analysisDialogVisible).toBe(false)
   })
 })
 

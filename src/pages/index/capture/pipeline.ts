@@ -5,6 +5,7 @@ import { clockText, dayStart, reportDayKey } from '../../../core/time'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import type { UploadResult } from '../../../services/upload'
 import { uploadTarget } from '../../../services/upload'
+import { requestIdKeeper } from '../../../services/request-id'
 import { isWithinFastingPlan } from '../../fasting/plans'
 import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
@@ -13,6 +14,8 @@ import { createTouchUp, type TouchUpCall } from './touch-up'
 import { FOOD_CUTOUT_OPTIONS } from '../../../services/modules/cutout/settings'
 
 export const CUTOUT_TIMEOUT_MS = 15000
+/** A camera module that has not answered by then no longer holds the camera button. */
+export const CAMERA_ANSWER_MS = 30000
 export const CLOSE_FALL_MS = 610
 
 export { FOOD_CUTOUT_OPTIONS }
@@ -38,7 +41,7 @@ export interface CutoutOptions {
   complete?(): void
 }
 
-/** The record as the `create` action receives it, in its field order. */
+/** The record as the `create` action receives it, in its field order; a record typed in after a failed analysis has no `nutrition`. */
 export interface CreatedSticker {
   timestamp: number
   name: string
@@ -46,8 +49,11 @@ export interface CreatedSticker {
   time: string
   calories: number
   imagePath: string
-  nutrition: FoodNutritionResult
+  nutrition?: FoodNutritionResult
 }
+
+/** The step of the capture that failed and that Retry runs again; the steps before it are not repeated. */
+export type FailedStep = '' | 'upload' | 'analysis' | 'save'
 
 /** The record cards, which share the result dialog while a record is open. */
 export interface OpenRecordHooks {
@@ -63,7 +69,10 @@ export interface PipelineContext {
   makeUploadId(): string
   analyze(photoUrl: string, locale: string): Promise<FoodNutritionResult>
   locale(): string
-  createSticker(sticker: CreatedSticker): Promise<Record<string, unknown>>
+  /** `requestId` stays the same across the retries of one save, so a create whose answer was lost is not stored twice. */
+  createSticker(sticker: CreatedSticker, requestId: string): Promise<Record<string, unknown>>
+  /** Brings a record stored by an earlier attempt up to the fields the user saved with at last. */
+  updateSticker(id: string, changes: Pick<CreatedSticker, 'name' | 'description' | 'calories'>): Promise<unknown>
   readFastingPlan(): unknown
   resolveDocumentsPath: DocumentsPathResolver
   osName(): string
@@ -148,6 +157,9 @@ export function createPipeline(context: PipelineContext) {
     analysisDescription: '',
     analysisCalories: 0,
     analysisError: '',
+    failedStep: '' as FailedStep,
+    /** Why the last save failed, shown in the dialog beside its Retry. */
+    saveError: '',
     /** The dialog shows a sticker the cut-out made (not the photo standing in), so it can be touched up. */
     stickerFromCutout: false,
   })
@@ -172,9 +184,14 @@ export function createPipeline(context: PipelineContext) {
   // The camera is the module's own screen and sets no flag, but a second tap before it answers must not
   // open a second one.
   let cameraOpen = false
+  let cameraTimer: unknown = null
+  let cameraAttempt = 0
   let closeTimer: unknown = null
   let cutoutTimer: unknown = null
   let disposed = false
+  const saveRequest = requestIdKeeper()
+  // What the first attempt of this dialog's save sent: a retry that stored nothing new may carry edits since.
+  let firstSent: CreatedSticker | null = null
 
   const log = context.log
 
@@ -199,15 +216,31 @@ export function createPipeline(context: PipelineContext) {
     state.photoTakenAt = 0
     state.usePhotoTakenAt = false
     state.analysisCalories = 0
+    state.analysisTitle = ''
+    state.analysisDescription = ''
+    state.failedStep = ''
+    state.saveError = ''
+    saveRequest.settle()
+    firstSent = null
     state.stickerFromCutout = false
     touchUp.cancel()
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
+    const attempt = ++cameraAttempt
+    // A module that never answers (a web file picker dismissed without a choice) would keep the button
+    // locked for the page's life. A late answer still counts unless the button opened the camera again.
+    cameraTimer = timers.setTimeout(() => {
+      cameraTimer = null
+      cameraOpen = false
+      log('warn', '[sticker][camera] no answer, camera button freed')
+    }, CAMERA_ANSWER_MS)
     let answered = false
     const once = (run: () => void) => () => {
-      if (answered) return
+      if (answered || attempt !== cameraAttempt) return
       answered = true
       cameraOpen = false
+      if (cameraTimer !== null) timers.clearTimeout(cameraTimer)
+      cameraTimer = null
       if (!disposed) run()
     }
     try {
@@ -251,9 +284,12 @@ export function createPipeline(context: PipelineContext) {
       if (!result?.success || !text(result.data)) throw new Error(failureText(result))
       state.ossImageUrl = result.data
       log('log', '[sticker][upload] success', result.data)
+      state.failedStep = ''
+      state.analysisError = ''
       cutOut()
     } catch (failure) {
       log('error', '[sticker][upload] fail', failure)
+      state.failedStep = 'upload'
       state.resultPath = state.sourcePath
       state.analysisError = translate('imageUploadFailed', { error: failureText(failure) || translate('unknownError') })
       state.analysisDialogVisible = true
@@ -343,9 +379,11 @@ export function createPipeline(context: PipelineContext) {
       state.analysisTitle = analysisTitleOf(result)
       state.analysisDescription = text(result.description)
       state.analysisCalories = result.is_food === false ? 0 : countedCalories(result.calories)
+      state.failedStep = ''
       log('log', '[sticker][analysis] success', result.name)
     } catch (error) {
       log('error', '[sticker][analysis] fail', error)
+      state.failedStep = 'analysis'
       state.analysisError = translate('analysisFailed', { error: failureText(error) || translate('unknownError') })
     } finally {
       state.analyzing = false
@@ -358,12 +396,13 @@ export function createPipeline(context: PipelineContext) {
     return state.usePhotoTakenAt && state.photoTakenAt !== 0 ? state.photoTakenAt : timers.now()
   }
 
-  /** Step 8: saves the shown result as a food record. */
+  /** Step 8: saves the shown result as a food record, or after a failed analysis what the user typed. */
   async function addAnalyzedRecord(): Promise<void> {
     // A touch-up still open decides the sticker first.
-    if (state.persistingSticker || touchUp.state.visible) return
+    if (state.persistingSticker || state.analyzing || touchUp.state.visible) return
     const result = state.analysisResult
-    if (!result) return
+    const typedIn = !result && state.failedStep === 'analysis'
+    if (!result && !typedIn) return
     const moment = recordMoment()
     const plan = context.readFastingPlan()
     if (plan && isWithinFastingPlan(moment, plan)) {
@@ -376,17 +415,27 @@ export function createPipeline(context: PipelineContext) {
       context.showDay(dayStart(moment))
       const sticker: CreatedSticker = {
         timestamp: moment,
-        name: state.analysisTitle.trim() || text(result.name),
+        name: state.analysisTitle.trim() || text(result?.name),
         description: state.analysisDescription.trim(),
         time: clockText(moment),
-        calories: isFoodResult.value ? state.analysisCalories : 0,
+        calories: typedIn || isFoodResult.value ? state.analysisCalories : 0,
         imagePath: state.resultPath,
-        nutrition: result,
+        ...(result ? { nutrition: result } : {}),
       }
-      const answer = await context.createSticker(sticker)
+      firstSent ??= sticker
+      const answer = await context.createSticker(sticker, saveRequest.take())
       const id = answer?.id
       // Without an id the record could never be edited or deleted; the user can tap Add again.
       if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
+      const first = firstSent
+      saveRequest.settle()
+      firstSent = null
+      if (first.name !== sticker.name || first.description !== sticker.description || first.calories !== sticker.calories) {
+        const { name, description, calories } = sticker
+        context.updateSticker(String(id), { name, description, calories }).catch((error: unknown) => log('warn', '[sticker][persist] retry update fail', id, error))
+      }
+      state.failedStep = ''
+      state.saveError = ''
       context.addRecord({ ...sticker, id: String(id) })
       state.analysisResult = null
       state.analysisTitle = ''
@@ -397,13 +446,25 @@ export function createPipeline(context: PipelineContext) {
     } catch (error) {
       log('error', '[sticker][persist] fail', error)
       context.showToast(translate('foodStickerFailed'))
+      state.failedStep = 'save'
+      state.saveError = translate('recordSaveFailed', { error: failureText(error) || translate('unknownError') })
     } finally {
       state.persistingSticker = false
     }
   }
 
+  /** Runs the failed step again with everything the dialog already has: the photo, the sticker, the texts. */
+  function retry(): void {
+    if (state.uploading || state.loading || state.analyzing || state.persistingSticker) return
+    if (state.failedStep === 'upload' && state.sourcePath) void uploadPhoto()
+    else if (state.failedStep === 'analysis' && state.ossImageUrl) void analyse()
+    else if (state.failedStep === 'save') void addAnalyzedRecord()
+  }
+
   /** Hides the dialog: at once with a record open, else after its closing fall. */
   function closeAnalysis(): void {
+    // The save decides what becomes of the dialog: closing it meanwhile would lose the result on a failure.
+    if (state.persistingSticker) return
     if (context.openRecord?.isOpen()) {
       cancelClosing()
       state.analysisDialogVisible = false
@@ -442,8 +503,10 @@ export function createPipeline(context: PipelineContext) {
     touchUp.cancel()
     if (closeTimer !== null) timers.clearTimeout(closeTimer)
     if (cutoutTimer !== null) timers.clearTimeout(cutoutTimer)
+    if (cameraTimer !== null) timers.clearTimeout(cameraTimer)
     closeTimer = null
     cutoutTimer = null
+    cameraTimer = null
   }
 
   return {
@@ -454,6 +517,7 @@ export function createPipeline(context: PipelineContext) {
     touchUp,
     captureFood,
     addAnalyzedRecord,
+    retry,
     closeAnalysis,
     changeAnalysisTitle,
     changeAnalysisDescription,
