@@ -15,7 +15,7 @@ import { build } from 'vite'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import type { Run } from './page'
 import { REPO, readCutoutSet } from './set'
-import { judge, summary, type PhotoFigures } from './targets'
+import { TARGETS, judge, summary, type PhotoFigures } from './targets'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixtures = path.join(REPO, 'tests/fixtures')
@@ -105,6 +105,7 @@ try {
   type Bench = {
     load(): Promise<number>
     run(photo: string, mask: string, longSide: number | null, keepSticker?: boolean): Promise<Run>
+    touchUps(photo: string, longSide: number, count: number): Promise<number[]>
     workerMemory(): Promise<number | null>
   }
   const call = <T>(script: (bench: Bench) => Promise<T>): Promise<T> =>
@@ -147,6 +148,20 @@ try {
   for (const part of ['tune', 'check'] as const) {
     const of = rows.filter((row) => row.split === part)
     if (of.length) console.log(summary(part, of))
+  }
+
+  // A touch-up: from the lifted finger to the new sticker, in the engine (target 1 s), on the check photos.
+  console.log(`\ntouch-up at ${LONG_SIDE} px, ${TIMED_RUNS} strokes one after another, each with all strokes so far (target: ${TARGETS.ms} ms)`)
+  for (const entry of photos.filter((photo) => photo.split === 'check')) {
+    const times = await page
+      .evaluate(([p, s, n]) => (window as unknown as { bench: Bench }).bench.touchUps(p, s, n), [served(entry.photo), LONG_SIDE, TIMED_RUNS] as const)
+      .catch(() => null)
+    if (!times) {
+      console.log(`  ${entry.name.padEnd(24)} no sticker to touch up`)
+      continue
+    }
+    const slowest = Math.max(...times)
+    console.log(`  ${entry.name.padEnd(24)} median ${ms(median(times))}, slowest ${ms(slowest)} ${slowest <= TARGETS.ms ? 'PASS' : 'MISS'} (runs ${times.map((t) => Math.round(t)).join('/')})`)
   }
 
   const heaps: number[] = []
