@@ -6,7 +6,7 @@
 // has arrived.
 // Run: npx tsx bench/size/run.ts [--check]   (BENCH_PORT)
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import { chromium, type Browser, type Page, type Request } from '@playwright/test'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import { machineLine, PLAIN_PATH, seededUser, signedInStorage, startApp } from '../support/stack'
 import { reportFigures, type Figure } from '../support/targets'
@@ -18,16 +18,28 @@ const TARGET_KB = 100
 
 interface Loaded {
   url: string
-  kind: 'script' | 'style' | 'data' | 'other'
+  /** `worker`: a script a Web Worker runs (off the page's main thread). */
+  kind: 'script' | 'worker' | 'style' | 'data' | 'other'
   startedMs: number
   /** When the answer had fully arrived, on the same clock. */
   endedMs: number
   gzipBytes: number
 }
 
-function kindOf(url: string, resourceType: string): Loaded['kind'] {
+function fromWorker(request: Request): boolean {
+  try {
+    request.frame()
+    return false
+  } catch {
+    return true
+  }
+}
+
+function kindOf(request: Request): Loaded['kind'] {
+  const url = request.url()
+  const resourceType = request.resourceType()
   if (new URL(url).pathname.startsWith('/fn/')) return 'data'
-  if (resourceType === 'script' || url.endsWith('.js')) return 'script'
+  if (resourceType === 'script' || url.endsWith('.js')) return fromWorker(request) || /\.worker-[\w-]+\.js$/.test(url) ? 'worker' : 'script'
   if (resourceType === 'stylesheet' || url.endsWith('.css')) return 'style'
   return 'other'
 }
@@ -53,7 +65,7 @@ async function loadPage(browser: Browser, base: string, ready: string, storage: 
       if (request.isNavigationRequest()) return
       const timing = request.timing()
       const startedMs = timing.startTime - navigationStart
-      const file = { url: request.url(), kind: kindOf(request.url(), request.resourceType()), startedMs }
+      const file = { url: request.url(), kind: kindOf(request), startedMs }
       loaded.push(
         response
           .finished()
@@ -96,14 +108,18 @@ const kb = (bytes: number) => bytes / 1024
 function describe(label: string, files: readonly Loaded[]): void {
   const scripts = files.filter((file) => file.kind === 'script')
   console.log(`\n${label}: ${scripts.length} scripts, ${kb(scripts.reduce((sum, file) => sum + file.gzipBytes, 0)).toFixed(1)} KB gzip`)
+  for (const worker of files.filter((file) => file.kind === 'worker')) {
+    console.log(`  and a worker: ${kb(worker.gzipBytes).toFixed(1)} KB gzip, ${new URL(worker.url).pathname}, requested at ${Math.round(worker.startedMs)} ms`)
+  }
   for (const file of [...scripts].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 12)) {
     console.log(`  ${kb(file.gzipBytes).toFixed(1).padStart(6)} KB  ${new URL(file.url).pathname}`)
   }
   console.log('  requests by wave (start after the page\'s own request):')
   waves(files.filter((file) => file.kind !== 'other')).forEach((wave, index) => {
     const count = (kind: Loaded['kind']) => wave.filter((file) => file.kind === kind).length
+    const workers = count('worker') ? `, ${count('worker')} worker scripts` : ''
     const calls = wave.filter((file) => file.kind === 'data').map((file) => new URL(file.url).pathname.replace('/fn/', ''))
-    console.log(`  ${index + 1}. at ${Math.round(wave[0]!.startedMs)} ms: ${count('script')} scripts, ${count('style')} stylesheets${calls.length ? `, calls ${calls.join(' ')}` : ''}`)
+    console.log(`  ${index + 1}. at ${Math.round(wave[0]!.startedMs)} ms: ${count('script')} scripts${workers}, ${count('style')} stylesheets${calls.length ? `, calls ${calls.join(' ')}` : ''}`)
   })
 }
 
@@ -142,7 +158,7 @@ async function main(): Promise<void> {
   const scriptKb = (files: readonly Loaded[]) => kb(files.filter((file) => file.kind === 'script').reduce((sum, file) => sum + file.gzipBytes, 0))
   const figures: Figure[] = [
     { figure: 'login: JavaScript before interaction', measured: scriptKb(login), target: TARGET_KB, kind: 'max', unit: 'KB' },
-    { figure: 'home: JavaScript before interaction', measured: scriptKb(home), target: TARGET_KB, kind: 'max', unit: 'KB' },
+    { figure: 'home: JavaScript before interaction', measured: scriptKb(home), target: TARGET_KB, kind: 'max', unit: 'KB', note: 'page scripts; workers listed above' },
     { figure: 'home: waves of scripts until the list call', measured: scriptWavesBeforeList(home), target: 2, kind: 'max', note: 'the entry, then the route and its data' },
     { figure: 'home: list call starts after the route arrived', measured: Math.round(listAfterRoute(home)), target: 0, kind: 'max', unit: 'ms', note: 'negative: while it loads' },
   ]

@@ -199,21 +199,21 @@ describe('uploadToObjectStorage', () => {
 
   const accessDenied = '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Invalid according to Policy</Message></Error>'
   it.each([
-    ['a 403 with its XML body', 403, accessDenied, accessDenied],
-    ['a 500 with an empty body', 500, '', 'OSS 上传失败（HTTP 500）'],
-    ['a 302 with blanks only', 302, ' \n', 'OSS 上传失败（HTTP 302）'],
-  ])('fails on %s', async (_, status, body, data) => {
+    ['a 403 with its XML body', 403, accessDenied, '存储服务拒绝了这次上传，请稍后再试。', accessDenied],
+    ['a 413', 413, '<Error><Code>EntityTooLarge</Code></Error>', '照片太大，无法上传。', '<Error><Code>EntityTooLarge</Code></Error>'],
+    ['a 500 with an empty body', 500, '', '照片上传失败（500）', 'HTTP 500'],
+    ['a 302 with blanks only', 302, ' \n', '照片上传失败（302）', 'HTTP 302'],
+  ])('fails on %s in the app\'s words, the bucket\'s kept as detail', async (_, status, body, data, detail) => {
     answer = { status, body }
     const failure = await failureOf(uploadToObjectStorage(localPhoto(), 'a.jpg', 'mirelo/1/'))
-    expect(failure).toMatchObject({ success: false, statusCode: status, data })
+    expect(failure).toMatchObject({ success: false, statusCode: status, data, detail })
     expect(received).toHaveLength(1)
   })
 
   it('fails with the reader message when the local file cannot be read, sending nothing', async () => {
     const failure = await failureOf(uploadToObjectStorage(`${base}/local/missing.jpg`, 'a.jpg', 'mirelo/1/'))
-    expect(failure.success).toBe(false)
-    expect(failure.data).toContain('404')
-    expect(failure.statusCode).toBeUndefined()
+    expect(failure).toMatchObject({ success: false, data: '上传失败', statusCode: undefined })
+    expect(failure.detail).toContain('404')
     expect(received).toHaveLength(0)
   })
 
@@ -238,7 +238,7 @@ describe('uploadToObjectStorage', () => {
       const pending = failureOf(uploadToObjectStorage(localPhoto(), 'a.jpg', 'mirelo/1/'))
       await vi.waitFor(() => expect(received).toHaveLength(1), { interval: 5 })
       await vi.advanceTimersByTimeAsync(60000)
-      expect((await pending).data).toBe('Request timed out after 60000 ms')
+      expect(await pending).toMatchObject({ data: '无法连接服务器，请检查网络后重试。', detail: 'Request timed out after 60000 ms' })
       expect(received).toHaveLength(1)
     } finally {
       vi.useRealTimers()
@@ -257,7 +257,7 @@ describe('uploadToObjectStorage', () => {
       await vi.advanceTimersByTimeAsync(19000)
       expect(settled).toBe(false)
       await vi.advanceTimersByTimeAsync(1000)
-      expect((await pending).data).toBe('Request timed out after 60000 ms')
+      expect((await pending).detail).toBe('Request timed out after 60000 ms')
     } finally {
       vi.useRealTimers()
     }

@@ -1,4 +1,5 @@
 import { REQUEST_TIMEOUT_MS, readLocalFile, request } from '../platform/http'
+import { translate } from '../core/i18n'
 import { writeLog } from '../core/log'
 import { forgetUploadPolicy, SHARED_KEY_PREFIX, uploadSettings } from './upload-policy'
 
@@ -6,7 +7,6 @@ import { forgetUploadPolicy, SHARED_KEY_PREFIX, uploadSettings } from './upload-
 export const OBJECT_KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
 const RANDOM_PART_LENGTH = 10
 
-export const UPLOAD_FAILED = '上传失败'
 
 export interface UploadResult {
   success: boolean
@@ -16,17 +16,31 @@ export interface UploadResult {
   statusCode?: number
 }
 
-/** A failed upload: a result with `success` false that is also an Error, so it can be thrown and logged. */
+/**
+ * A failed upload: a result with `success` false that is also an Error, so it can be thrown and logged.
+ * `data` is the text to show, in the current language; `detail` keeps what the bucket or the
+ * transport said, for the log.
+ */
 export class UploadFailure extends Error implements UploadResult {
   readonly success = false
 
   constructor(
     readonly data: string,
     readonly statusCode?: number,
+    readonly detail = '',
   ) {
     super(data)
     this.name = 'UploadFailure'
   }
+}
+
+function refusedUpload(status: number, body: string): UploadFailure {
+  let message: string
+  if (status === 403) message = translate('uploadRefused')
+  else if (status === 413) message = translate('uploadTooLarge')
+  else if (status === 429) message = translate('serverBusy')
+  else message = translate('uploadFailedStatus', { status })
+  return new UploadFailure(message, status, body.trim() || `HTTP ${status}`)
 }
 
 function randomKeyPart(): string {
@@ -73,7 +87,7 @@ export function uploadTarget(kind: UploadKind, localPath: string, uploadId: stri
 
 /**
  * Sends a local image to the bucket by form upload and answers its public address. Fails with an
- * UploadFailure whose `data` is the text to show. There is no retry: the random key makes a second
+ * UploadFailure whose `data` is the text to show and whose `detail` is what the bucket said. There is no retry: the random key makes a second
  * attempt a different object anyway.
  */
 export async function uploadToObjectStorage(localPath: string, fileName: string, prefix: string): Promise<UploadResult> {
@@ -82,7 +96,7 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
   if (!endpoint) {
     // Posting to an empty address would reach the app's own origin and could look like success.
     writeLog('error', 'services/upload', '[upload] no upload endpoint configured')
-    throw new UploadFailure(UPLOAD_FAILED)
+    throw new UploadFailure(translate('uploadFailed'), undefined, 'no upload endpoint configured')
   }
   // A session's policy admits keys under its account's own prefix only: "mirelo/<id>/" goes beneath it.
   const ownPrefix = prefix.startsWith(SHARED_KEY_PREFIX) ? settings.keyPrefix + prefix.slice(SHARED_KEY_PREFIX.length) : prefix
@@ -91,8 +105,14 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
   const budget = new AbortController()
   const budgetTimer = setTimeout(() => budget.abort(), REQUEST_TIMEOUT_MS)
   let response
+  let file: Blob
   try {
-    const file = await readLocalFile(localPath, REQUEST_TIMEOUT_MS, budget.signal)
+    file = await readLocalFile(localPath, REQUEST_TIMEOUT_MS, budget.signal)
+  } catch (error) {
+    clearTimeout(budgetTimer)
+    throw new UploadFailure(translate('uploadFailed'), undefined, error instanceof Error ? error.message : '')
+  }
+  try {
     const form = new FormData()
     form.append('name', fileName)
     form.append('key', key)
@@ -103,11 +123,11 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
     form.append('file', file, fileName)
     response = await request({ url: endpoint, method: 'POST', body: form, signal: budget.signal })
   } catch (error) {
-    throw new UploadFailure(error instanceof Error && error.message ? error.message : UPLOAD_FAILED)
+    throw new UploadFailure(translate('networkUnavailable'), undefined, error instanceof Error ? error.message : '')
   } finally {
     clearTimeout(budgetTimer)
   }
   if (response.status >= 200 && response.status <= 299) return { success: true, data: `${endpoint}${key}` }
   if (response.status === 403) forgetUploadPolicy()
-  throw new UploadFailure(response.text.trim() ? response.text : `OSS 上传失败（HTTP ${response.status}）`, response.status)
+  throw refusedUpload(response.status, response.text)
 }

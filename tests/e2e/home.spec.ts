@@ -130,7 +130,7 @@ test('a failed analysis says so in the app\'s language, not the service\'s words
   await expect(page.getByTestId('timeline-empty')).toBeVisible()
 })
 
-test('a failed photo upload shows the local photo and the bucket\'s answer', async ({ page, request }) => {
+test('a failed photo upload shows the local photo and says the bucket refused it', async ({ page, request }) => {
   const guest = await signInAsGuest(request, 'e2e-home')
   await openAsGuest(page, guest)
   await page.route('**/oss/', (route) =>
@@ -140,7 +140,7 @@ test('a failed photo upload shows the local photo and the bucket\'s answer', asy
   )
 
   await pickPhoto(page, COFFEE)
-  await expect(page.getByTestId('result-error')).toHaveText('Image upload failed: <Error><Code>AccessDenied</Code></Error>')
+  await expect(page.getByTestId('result-error')).toHaveText('Image upload failed: The photo storage refused the upload. Please try again later.')
   await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
   await expect(page.getByTestId('result-add')).toHaveCount(0)
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(0)

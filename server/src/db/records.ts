@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import { newId } from '../ids'
+import { compiledOnce } from './compiled'
 import { GroupCommit } from './group-commit'
 import type { Collection, Database } from './schema'
 
@@ -33,6 +34,8 @@ function itemJson(id: string, body: string): string {
 /** Records of the three collections, each read and written only through its owner. */
 export class RecordRepository {
   private readonly creates: GroupCommit<Database> | undefined
+  // Read before every list, cached or not.
+  private readonly currentRevision
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -42,6 +45,13 @@ export class RecordRepository {
   ) {
     // PostgreSQL commits concurrent transactions in parallel; SQLite, one after another, each with its sync.
     this.creates = lockRows ? undefined : new GroupCommit(db)
+    this.currentRevision = compiledOnce(
+      db,
+      (userId: string, collection: Collection) =>
+        db.selectFrom('record_revisions').select('revision').where('user_id', '=', userId).where('collection', '=', collection),
+      'user',
+      'life_sticker' as Collection,
+    )
   }
 
   /**
@@ -88,12 +98,7 @@ export class RecordRepository {
 
   /** Changes with every write to the user's collection; 0 before the first. */
   async revision(userId: string, collection: Collection): Promise<number> {
-    const row = await this.db
-      .selectFrom('record_revisions')
-      .select('revision')
-      .where('user_id', '=', userId)
-      .where('collection', '=', collection)
-      .executeTakeFirst()
+    const [row] = await this.currentRevision(userId, collection)
     return row ? Number(row.revision) : 0
   }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { compiledOnce } from './compiled'
 import type { Database } from './schema'
 
 export interface SessionRow {
@@ -7,7 +8,18 @@ export interface SessionRow {
 }
 
 export class SessionRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  // Every signed-in call looks its session up.
+  private readonly findLive
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.findLive = compiledOnce(
+      db,
+      (tokenHash: string, now: number) =>
+        db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).where('expires_at', '>', now),
+      'token-hash',
+      0,
+    )
+  }
 
   /** Starts a session; past `keep` sessions of the account, the oldest others end. */
   async create(tokenHash: string, userId: string, createdAt: number, expiresAt: number, keep = Infinity): Promise<void> {
@@ -32,12 +44,7 @@ export class SessionRepository {
   }
 
   async find(tokenHash: string, now: number): Promise<SessionRow | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
+    const [row] = await this.findLive(tokenHash, now)
     return row && { userId: row.user_id, expiresAt: row.expires_at }
   }
 

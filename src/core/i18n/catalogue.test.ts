@@ -75,7 +75,8 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'sessionExpired', 'deletingAccount', 'deleteAccountFailed', 'retry', 'downloadMyData', 'preparingData',
     'exportFailed', 'exportSaved', 'exportShareTitle', 'failureDetail', 'storageSaveFailed', 'networkUnavailable',
     'serverBusy', 'serverFailed', 'requestRefused', 'modelUnreachable', 'modelNotJson', 'modelRequestFailed',
-    'modelAccessRefused', 'modelBusy', 'modelNotConfigured', 'modelDeclined',
+    'modelAccessRefused', 'modelBusy', 'modelNotConfigured', 'modelDeclined', 'uploadFailed', 'uploadRefused',
+    'uploadTooLarge', 'uploadFailedStatus',
   ],
 }
 

@@ -25,6 +25,10 @@ export const accountTable: MessageTable = {
     modelBusy: '分析请求过多，请稍等一分钟再试。',
     modelNotConfigured: '服务器尚未配置分析服务。',
     modelDeclined: '模型拒绝分析这张照片。',
+    uploadFailed: '上传失败',
+    uploadRefused: '存储服务拒绝了这次上传，请稍后再试。',
+    uploadTooLarge: '照片太大，无法上传。',
+    uploadFailedStatus: '照片上传失败（{status}）',
   },
   'zh-TW': {
     sessionExpired: '登入已過期，請重新登入。',
@@ -49,6 +53,10 @@ export const accountTable: MessageTable = {
     modelBusy: '分析請求過多，請稍等一分鐘再試。',
     modelNotConfigured: '伺服器尚未設定分析服務。',
     modelDeclined: '模型拒絕分析這張照片。',
+    uploadFailed: '上傳失敗',
+    uploadRefused: '儲存服務拒絕了這次上傳，請稍後再試。',
+    uploadTooLarge: '照片太大，無法上傳。',
+    uploadFailedStatus: '照片上傳失敗（{status}）',
   },
   en: {
     sessionExpired: 'Your session has expired. Please sign in again.',
@@ -73,6 +81,10 @@ export const accountTable: MessageTable = {
     modelBusy: 'Too many analyses. Please wait a minute and try again.',
     modelNotConfigured: 'The analysis service is not set up on this server.',
     modelDeclined: 'The model declined to analyse this photo.',
+    uploadFailed: 'Upload failed',
+    uploadRefused: 'The photo storage refused the upload. Please try again later.',
+    uploadTooLarge: 'The photo is too large to upload.',
+    uploadFailedStatus: 'The photo could not be uploaded ({status})',
   },
   ja: {
     sessionExpired: 'ログインの有効期限が切れました。もう一度ログインしてください。',
@@ -97,6 +109,10 @@ export const accountTable: MessageTable = {
     modelBusy: '分析の回数が多すぎます。1 分ほど待ってからもう一度お試しください。',
     modelNotConfigured: 'このサーバーでは分析サービスが設定されていません。',
     modelDeclined: 'モデルがこの写真の分析を断りました。',
+    uploadFailed: 'アップロードできませんでした',
+    uploadRefused: '保存先がアップロードを受け付けませんでした。しばらくしてからもう一度お試しください。',
+    uploadTooLarge: '写真が大きすぎてアップロードできません。',
+    uploadFailedStatus: '写真をアップロードできませんでした（{status}）',
   },
   ko: {
     sessionExpired: '로그인이 만료되었어요. 다시 로그인해 주세요.',
@@ -121,5 +137,9 @@ export const accountTable: MessageTable = {
     modelBusy: '분석 요청이 너무 많아요. 1분 정도 기다린 뒤 다시 시도해 주세요.',
     modelNotConfigured: '이 서버에는 분석 서비스가 설정되어 있지 않아요.',
     modelDeclined: '모델이 이 사진의 분석을 거절했어요.',
+    uploadFailed: '업로드하지 못했어요',
+    uploadRefused: '저장소가 업로드를 거부했어요. 잠시 후 다시 시도해 주세요.',
+    uploadTooLarge: '사진이 너무 커서 업로드할 수 없어요.',
+    uploadFailedStatus: '사진을 업로드하지 못했어요({status})',
   },
 }
