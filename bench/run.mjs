@@ -14,6 +14,8 @@ const BENCHMARKS = {
   lighthouse: ['npx', 'tsx', 'bench/lighthouse/run.ts'],
   fuzz: ['npx', 'vitest', 'run', '--config', 'bench/fuzz/vitest.config.ts'],
   load: ['npx', 'tsx', 'bench/load/run.ts'],
+  // Needs INSTANCES_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL database the three instances share.
+  instances: ['npx', 'tsx', 'bench/instances/run.ts'],
 }
 
 const args = process.argv.slice(2)

@@ -182,3 +182,22 @@ for (const { route, ...storage } of PAGES) {
     })
   }
 }
+
+// The other languages at the narrowest width, where their longer or denser texts would clip first.
+for (const { route, ...storage } of PAGES) {
+  test(`${route} at 360 px in Traditional Chinese, Japanese and Korean: no text is cut off or overlaps`, async ({ context, request }) => {
+    const guest = await signInAsGuest(request, 'e2e-languages')
+    for (const { id: _, ...record } of RECORDS) {
+      await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, guest.token)
+    }
+    for (const locale of ['zh-TW', 'ja', 'ko'] as const) {
+      const page = await context.newPage()
+      try {
+        await open(page, route, locale, 360, { ...guest, mobile: '13812345678' }, storage)
+        expect(await textFaults(pageLayer(page, route), SCROLLS_SIDEWAYS), `${locale} text faults`).toEqual([])
+      } finally {
+        await page.close()
+      }
+    }
+  })
+}

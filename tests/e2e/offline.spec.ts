@@ -3,16 +3,13 @@ import { topPage } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
 import { callFunction, openAsGuest, signInAsGuest } from '../support/e2e/backend'
 
-import { photo } from '../support/photos'
-
-const COFFEE = photo('coffee.png')
 
 // A Wednesday morning; the browser runs in UTC, so its calendar days are the test's.
 const NOW = Date.UTC(2026, 2, 18, 10, 0)
 
 test.use({ serviceWorkers: 'allow', timezoneId: 'UTC', locale: 'en-US' })
 
-test('after one visit the app starts offline with the cached diary, and a capture fails with the app\'s own message', async ({ page, context, request }) => {
+test('after one visit the app starts offline with the cached diary and every picture its screens show', async ({ page, context, request }) => {
   const guest = await signInAsGuest(request, 'e2e-offline')
   await page.clock.install({ time: NOW })
   for (const [name, calories, minutesAgo] of [['Porridge', 320, 90], ['Green tea', 5, 30]] as const) {
@@ -31,9 +28,6 @@ test('after one visit the app starts offline with the cached diary, and a captur
   await expect(page.getByTestId('record-name')).toHaveText(['Green tea', 'Porridge'])
   await expectAccessible(page)
 
-  await page.getByTestId('dock-camera').click()
-  await page.locator('.ua-camera input[type=file]').setInputFiles(COFFEE)
-  await expect(page.getByTestId('result-error')).toContainText('Image upload failed:')
   // Pictures no screen had shown before going offline are there too: the dialog's close icon is drawn.
   const offlineStatus = await page.evaluate(() =>
     Promise.all(['/static/icons/close.svg', '/static/images/camera-guide-arrow.png'].map((address) => fetch(address).then((answer) => answer.status, () => 0))),

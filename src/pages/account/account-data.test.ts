@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DATABASE_KEY, defaultDatabase } from '../../core/database'
 import { useStorageBackend } from '../../core/storage'
 import { resetUserCache, user } from '../../core/user'
@@ -46,7 +46,9 @@ describe('clearAccountData', () => {
     ['sign-out', false, 'guest_abc_0123456789'],
     ['deletion', true, undefined],
   ])('leaves nothing of the account on the device after %s, only the device’s own settings', (_case, newGuestIdentity, guestId) => {
-    clearAccountData({ newGuestIdentity })
+    const discardKept = vi.fn(async () => undefined)
+    clearAccountData({ newGuestIdentity, discardKept })
+    expect(discardKept.mock.calls).toEqual(newGuestIdentity ? [['u1']] : [])
     expect(stored(DATABASE_KEY)).toEqual({ ...defaultDatabase(), locale: 'ja' })
     expect(user()).toBeNull()
     for (const key of ['app_cache_user_data_key', 'login.entryCompleted', 'app_questionnaire_data', 'ingredient.analysis.draft']) {

@@ -1,7 +1,7 @@
 import { defaultDatabase, loadDatabase, saveDatabase } from '../../core/database'
 import { writeLog } from '../../core/log'
 import { removeStorage } from '../../core/storage'
-import { QUESTIONNAIRE_KEY, update } from '../../core/user'
+import { QUESTIONNAIRE_KEY, update, user } from '../../core/user'
 import { forgetModelAccess } from '../../services/model/access'
 import { modelSettings } from '../../services/model/client'
 import { syncFastingWidget, syncFastingWidgetWater } from '../../services/modules'
@@ -12,6 +12,8 @@ import { GUEST_ID_KEY } from '../login/guest-id'
 export interface ClearOptions {
   /** After a deletion the installation starts over as a new guest. */
   newGuestIdentity: boolean
+  /** Deletes the meals and drinks the account kept on the device and never sent. */
+  discardKept?(owner: string): Promise<void>
 }
 
 /**
@@ -20,7 +22,19 @@ export interface ClearOptions {
  * onboarding flag, questionnaire answers, ingredient draft, the widget's figures, the session and its
  * model key. The language and the chosen app icon belong to the device and stay.
  */
-export function clearAccountData({ newGuestIdentity }: ClearOptions): void {
+/** Loaded on demand: the outbox and its senders have no place in the start-up code that clears a session. */
+async function discardKeptItems(owner: string): Promise<void> {
+  const { appOutbox } = await import('../index/outbox/app-outbox')
+  await appOutbox().discardOwner(owner)
+}
+
+export function clearAccountData({ newGuestIdentity, discardKept = discardKeptItems }: ClearOptions): void {
+  const owner = user()?._id
+  // Meals kept unsent after a sign-out stay for the same account's next sign-in (no other account sees
+  // them); a deleted account's go with it.
+  if (newGuestIdentity && owner) {
+    discardKept(String(owner)).catch((error: unknown) => writeLog('error', 'pages/account/account-data', '[account][clear] kept items not deleted', error))
+  }
   const { locale } = loadDatabase()
   const fresh = { ...defaultDatabase(), locale }
   if (!saveDatabase(fresh)) writeLog('error', 'pages/account/account-data', '[account][clear] local database not written')

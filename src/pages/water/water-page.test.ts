@@ -384,3 +384,56 @@ describe('swiping a row', () => {
     expect(swipe.state.swipedWaterRecordId).toBe('')
   })
 })
+
+describe('drinks added without a network', () => {
+  function offlinePage() {
+    const fake = fakeContext()
+    const kept: { record: StoredWaterRecord; requestId: string }[] = []
+    const context: WaterPageContext = {
+      ...fake.context,
+      isNetworkFailure: (error) => error instanceof Error && error.message === 'offline',
+      keepWater: vi.fn(async (record: StoredWaterRecord, requestId: string) => {
+        kept.push({ record, requestId })
+        return true
+      }),
+      discardPending: vi.fn(async () => undefined),
+    }
+    return { ...fake, kept, context, page: createWaterPage(context) }
+  }
+
+  it('are kept with the requestId of the failed Add, and the next Add is a drink of its own', async () => {
+    const { page, kept, fail, context } = offlinePage()
+    await page.show()
+    fail(true)
+    await page.addWater()
+    await page.addWater()
+    expect(kept).toHaveLength(2)
+    const creates = vi.mocked(context.callWaterRecord).mock.calls.map(([data]) => data).filter((data) => data.action === 'create')
+    expect(kept.map((entry) => entry.requestId)).toEqual(creates.map((data) => data.requestId))
+    expect(new Set(kept.map((entry) => entry.requestId)).size).toBe(2)
+  })
+
+  it('count in the day and the widget while kept, never enter the device copy, and give way to the sent record', async () => {
+    const { page, widget, cached } = offlinePage()
+    await page.show()
+    await page.addWater()
+    page.setPendingRecords([{ id: 'pending:k1', pending: true, dateKey: '2026-3-7', time: '12:00', amount: 500, timestamp: NOW }])
+    expect(page.visibleRecords.value.map((record) => record.id)).toEqual(['pending:k1', 'w100'])
+    expect(page.progress.value).toMatchObject({ totalWater: 750 })
+    expect(widget.at(-1)).toBe(750)
+
+    page.recordSent({ dateKey: '2026-3-7', time: '12:00', amount: 500, timestamp: NOW, id: 'w200' })
+    page.setPendingRecords([])
+    expect(page.visibleRecords.value.map((record) => record.id)).toEqual(['w200', 'w100'])
+    expect(cached.at(-1)!.map((record) => record.id)).toEqual(['w200', 'w100'])
+    expect(cached.flat().some((record) => String(record.id).startsWith('pending:'))).toBe(false)
+  })
+
+  it('are deleted from the device, not from the server', async () => {
+    const { page, context } = offlinePage()
+    page.setPendingRecords([{ id: 'pending:k1', pending: true, dateKey: '2026-3-7', amount: 250 }])
+    await page.deleteWaterRecord('pending:k1')
+    expect(context.discardPending).toHaveBeenCalledWith('k1')
+    expect(vi.mocked(context.callWaterRecord).mock.calls.some(([data]) => data.action === 'remove')).toBe(false)
+  })
+})

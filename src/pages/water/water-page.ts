@@ -30,8 +30,20 @@ export interface WaterPageContext {
   saveWaterRecords(records: StoredWaterRecord[]): void
   syncFastingWidgetWater(waterMilliliters: number): unknown
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
+  /**
+   * Keeps a drink whose Add got no answer on the device, to be sent when the network is back; answers
+   * false when it could not be kept.
+   */
+  keepWater?(record: StoredWaterRecord, requestId: string): Promise<boolean>
+  /** Whether a failure means no answer came at all, rather than a refusal. */
+  isNetworkFailure?(failure: unknown): boolean
+  /** Deletes a kept drink that was never sent. */
+  discardPending?(pendingId: string): Promise<void>
   timers?: Timers
 }
+
+/** Drinks kept on the device show with this id prefix and the outbox item's id. */
+export const PENDING_WATER_PREFIX = 'pending:'
 
 export type WaterPage = ReturnType<typeof createWaterPage>
 
@@ -59,6 +71,8 @@ export function createWaterPage(context: WaterPageContext) {
     selectedAmount: DEFAULT_SELECTED_AMOUNT,
     isCustomAmount: false,
     waterRecords: cachedRecords(),
+    /** Drinks kept on the device until the network is back; shown and counted, never in the device copy. */
+    pendingRecords: [] as StoredWaterRecord[],
     /** The last load failed: the list shown is the one kept on the device. */
     notRefreshed: false,
     savingWater: false,
@@ -68,10 +82,11 @@ export function createWaterPage(context: WaterPageContext) {
 
   const todayKey = computed(() => dateKey(state.todayTimestamp))
   const selectedDayKey = computed(() => dateKey(state.selectedDateTimestamp))
-  const visibleRecords = computed(() => dayRecords(state.waterRecords, selectedDayKey.value, todayKey.value))
+  const allRecords = computed(() => (state.pendingRecords.length ? [...state.pendingRecords, ...state.waterRecords] : state.waterRecords))
+  const visibleRecords = computed(() => dayRecords(allRecords.value, selectedDayKey.value, todayKey.value))
   const progress = computed(() => waterProgress(visibleRecords.value, state.waterGoal))
   const sinceLast = computed(() => {
-    const last = lastWaterRecord(state.waterRecords, state.selectedDateTimestamp)
+    const last = lastWaterRecord(allRecords.value, state.selectedDateTimestamp)
     return sinceLastDrink(state.nowTimestamp, last ? recordMoment(last, state.selectedDateTimestamp) : null)
   })
 
@@ -97,6 +112,10 @@ export function createWaterPage(context: WaterPageContext) {
     } catch (error) {
       context.log('error', '[water][cache] fail', error)
     }
+    syncWidget([...state.pendingRecords, ...records])
+  }
+
+  function syncWidget(records: StoredWaterRecord[]): void {
     try {
       const pending = context.syncFastingWidgetWater(todayWaterTotal(records, timers.now()))
       if (pending instanceof Promise) pending.catch((error: unknown) => context.log('warn', '[water][widget] fail', error))
@@ -160,10 +179,10 @@ export function createWaterPage(context: WaterPageContext) {
     const now = timers.now()
     followToday(now)
     state.savingWater = true
+    const record = buildWaterRecord(now, state.selectedDateTimestamp, state.selectedAmount)
+    // Tapping Add again after a failure is a retry of the same drink: the first create may have been stored.
+    const requestId = addRequest.take(`${record.dateKey}:${record.amount}`)
     try {
-      const record = buildWaterRecord(now, state.selectedDateTimestamp, state.selectedAmount)
-      // Tapping Add again after a failure is a retry of the same drink: the first create may have been stored.
-      const requestId = addRequest.take(`${record.dateKey}:${record.amount}`)
       const result = await context.callWaterRecord({ action: 'create', record, requestId })
       const id = result?.id
       if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
@@ -177,14 +196,55 @@ export function createWaterPage(context: WaterPageContext) {
       pour()
     } catch (error) {
       context.log('warn', '[water][add] fail', error)
+      await keepForLater(error, record, requestId, now)
     } finally {
       state.savingWater = false
     }
   }
 
+  /** An Add that got no answer is kept on the device; the next Add is a drink of its own. */
+  async function keepForLater(error: unknown, record: StoredWaterRecord, requestId: string, now: number): Promise<void> {
+    if (!context.keepWater || !context.isNetworkFailure?.(error)) return
+    try {
+      if (!(await context.keepWater(record, requestId))) return
+    } catch (keepError) {
+      context.log('error', '[water][keep] fail', keepError)
+      return
+    }
+    addRequest.settle()
+    state.nowTimestamp = now
+    pour()
+  }
+
+  /** The drinks kept on the device changed. */
+  function setPendingRecords(records: StoredWaterRecord[]): void {
+    if (records.length === 0 && state.pendingRecords.length === 0) return
+    state.pendingRecords = records
+    syncWidget(allRecords.value)
+  }
+
+  /** A kept drink reached the server as `record`. */
+  function recordSent(record: StoredWaterRecord): void {
+    revision += 1
+    const records = [record, ...state.waterRecords.filter((existing) => String(existing.id) !== String(record.id))]
+    state.waterRecords = records
+    cacheAndSync(records)
+  }
+
   async function deleteWaterRecord(id: string, onRemoved?: () => void): Promise<void> {
     if (state.deletingWaterRecordId !== '' || id === '') return
     state.deletingWaterRecordId = id
+    if (id.startsWith(PENDING_WATER_PREFIX)) {
+      try {
+        await context.discardPending?.(id.slice(PENDING_WATER_PREFIX.length))
+        onRemoved?.()
+      } catch (error) {
+        context.log('warn', '[water][delete] pending fail', error)
+      } finally {
+        state.deletingWaterRecordId = ''
+      }
+      return
+    }
     try {
       await context.callWaterRecord({ action: 'remove', id })
       revision += 1
@@ -214,6 +274,8 @@ export function createWaterPage(context: WaterPageContext) {
     },
     loadRecords,
     addWater,
+    setPendingRecords,
+    recordSent,
     deleteWaterRecord,
     selectDate(timestamp: number) {
       state.selectedDateTimestamp = timestamp

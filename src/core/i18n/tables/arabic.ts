@@ -315,6 +315,14 @@ export const arabicTable: MessageTable = {
     appIconFemale: 'الأنثوية',
     appIconSetting: 'جارٍ التعيين',
     appIconSetFailed: 'تعذّر تعيين أيقونة التطبيق',
+    // Meals and drinks kept on the device while there is no network.
+    pendingMealName: 'وجبة بانتظار التحليل',
+    pendingSendWaiting: 'محفوظة على هذا الهاتف، وستُرسل عند الاتصال بالشبكة',
+    pendingMealFailed: 'لم تُرسل: {error}',
+    pendingMealRetry: 'إعادة المحاولة',
+    mealKeptOffline: 'لا يوجد اتصال بالشبكة. حُفظت هذه الوجبة على هاتفك وستُرسل عند عودة الاتصال.',
+    waterKeptOffline: 'لا يوجد اتصال بالشبكة. حُفظ هذا المشروب على هاتفك وسيُرسل عند عودة الاتصال.',
+    outboxFull: 'هناك {count} سجلات بانتظار الإرسال بالفعل. اتصل بالشبكة قبل إضافة المزيد.',
     dockFood: 'يوميات الطعام',
     dockWater: 'شرب الماء',
     dockIngredients: 'المكونات',
@@ -352,5 +360,6 @@ export const arabicTable: MessageTable = {
     uploadRefused: 'رفضت خدمة التخزين رفع الصورة. يُرجى المحاولة لاحقًا.',
     uploadTooLarge: 'الصورة أكبر من أن تُرفع.',
     uploadFailedStatus: 'تعذّر رفع الصورة ({status})',
+    onboardingProgress: 'الخطوة {value} من {count}',
   },
 }

@@ -176,6 +176,14 @@ export const coreTable: MessageTable = {
     onboardingRatingCopy: '你的评分会帮助我们把每一次记录做得更好。',
     onboardingRatingNone: '点亮星星，留下你的感受',
     onboardingRatingLabels: '不太符合预期|还有改进空间|还不错|很喜欢|太喜欢了',
+    // Meals and drinks kept on the device while there is no network.
+    pendingMealName: '待识别的餐食',
+    pendingSendWaiting: '已保存在本机，联网后自动上传',
+    pendingMealFailed: '未能上传：{error}',
+    pendingMealRetry: '重试',
+    mealKeptOffline: '网络不可用，这餐已保存在本机，联网后会自动上传。',
+    waterKeptOffline: '网络不可用，这杯水已保存在本机，联网后会自动上传。',
+    outboxFull: '已有 {count} 条记录等待上传，请联网后再添加。',
     dockFood: '饮食记录',
     dockWater: '喝水',
     dockIngredients: '配料表',
@@ -186,5 +194,6 @@ export const coreTable: MessageTable = {
     labelSeparator: '：',
     reportPreviousMonth: '上个月：{name}',
     reportNextMonth: '下个月：{name}',
+    onboardingProgress: '第 {value} 步，共 {count} 步',
   },
 }

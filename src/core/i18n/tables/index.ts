@@ -7,6 +7,7 @@ import { foodTable } from './food'
 import { ingredientsTable } from './ingredients'
 import { loginTable } from './login'
 import { onboardingTable } from './onboarding'
+import { outboxTable } from './outbox'
 import { reportTable } from './report'
 import { settingsTable } from './settings'
 import { waterTable } from './water'
@@ -24,6 +25,7 @@ export const featureTables: readonly MessageTable[] = [
   loginTable,
   onboardingTable,
   settingsTable,
+  outboxTable,
   accountTable,
   arabicTable,
 ]

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLocale, translate } from '../../../core/i18n'
 import type { FoodNutritionResult } from '../../../services/model/food'
+import { isNetworkFailure } from '../../../services/outbox'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
@@ -683,6 +684,41 @@ describe('isSecureAddress', () => {
     ['/oss/a.png', false],
   ])('%s → %s', (address, secure) => {
     expect(isSecureAddress(address)).toBe(secure)
+  })
+})
+
+describe('a meal kept for later', () => {
+  const noAnswer = () => Object.assign(new Error('Failed to fetch'))
+
+  it('keeps a photo whose upload got no answer, and shows no error', async () => {
+    const keepForLater = vi.fn(async () => true)
+    const h = harness({ upload: vi.fn(() => Promise.reject(new UploadFailure('Failed to fetch'))), keepForLater, isNetworkFailure })
+    await h.takePhoto('blob:http://localhost/photo-3', NOW - HOUR)
+    expect(keepForLater).toHaveBeenCalledWith({ photoPath: 'blob:http://localhost/photo-3', photoTakenAt: NOW - HOUR, moment: NOW })
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', uploading: false })
+    expect(h.context.cutout).not.toHaveBeenCalled()
+  })
+
+  it('keeps an analysis that got no answer with the uploaded photo and sticker, and closes the dialog', async () => {
+    const keepForLater = vi.fn(async () => true)
+    const h = harness({ analyze: vi.fn(() => Promise.reject(noAnswer())), keepForLater, isNetworkFailure })
+    await h.toResult()
+    expect(keepForLater).toHaveBeenCalledWith(
+      expect.objectContaining({ photoUrl: expect.stringMatching(/source_/), stickerUrl: expect.stringMatching(/sticker_/) }),
+    )
+    expect(h.state.analysisDialogVisible).toBe(false)
+    expect(h.state.analysisError).toBe('')
+  })
+
+  it.each([
+    ['a refusal with a status', new UploadFailure('AccessDenied', 403), async () => true],
+    ['a meal that could not be kept', new UploadFailure('Failed to fetch'), async () => false],
+  ])('shows the failure as before for %s', async (_case, failure, keep) => {
+    const keepForLater = vi.fn(keep)
+    const h = harness({ upload: vi.fn(() => Promise.reject(failure)), keepForLater, isNetworkFailure })
+    await h.takePhoto()
+    expect(h.state.analysisDialogVisible).toBe(true)
+    expect(h.state.analysisError).toContain(failure.data)
   })
 })
 

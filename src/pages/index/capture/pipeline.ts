@@ -60,6 +60,17 @@ export interface OpenRecordHooks {
   close(): void
 }
 
+/** What is known of a meal that could not be finished for want of a network. */
+export interface MealToKeep {
+  /** The photo on the device. */
+  photoPath: string
+  photoUrl?: string
+  /** The uploaded sticker, when the cut-out got that far. */
+  stickerUrl?: string
+  photoTakenAt: number
+  moment: number
+}
+
 /** What the pipeline needs from outside; the page hands in the real services, tests hand in fakes. */
 export interface PipelineContext {
   openCamera(options: CameraOptions): void
@@ -82,6 +93,13 @@ export interface PipelineContext {
   addRecord(record: FoodRecord): void
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
   openRecord?: OpenRecordHooks
+  /**
+   * Keeps the meal on the device to be finished when the network is back; answers false when it could
+   * not be kept, and the failure is shown as usual.
+   */
+  keepForLater?(meal: MealToKeep): Promise<boolean>
+  /** Whether a failure means no answer came at all, rather than a refusal. */
+  isNetworkFailure?(failure: unknown): boolean
   timers?: PageTimers
   /** The cut-out engine's touch-up; without it the result dialog offers none. */
   touchUp?(call: TouchUpCall): void
@@ -288,6 +306,7 @@ export function createPipeline(context: PipelineContext) {
       cutOut()
     } catch (failure) {
       log('error', '[sticker][upload] fail', failure)
+      if (await keptForLater(failure)) return
       state.failedStep = 'upload'
       state.resultPath = state.sourcePath
       state.analysisError = translate('imageUploadFailed', { error: failureText(failure) || translate('unknownError') })
@@ -382,11 +401,37 @@ export function createPipeline(context: PipelineContext) {
       log('log', '[sticker][analysis] success', result.name)
     } catch (error) {
       log('error', '[sticker][analysis] fail', error)
+      if (await keptForLater(error)) {
+        cancelClosing()
+        state.analysisDialogVisible = false
+        return
+      }
       state.failedStep = 'analysis'
       state.analysisError = translate('analysisFailed', { error: failureText(error) || translate('unknownError') })
     } finally {
       state.analyzing = false
       log('log', '[sticker][analysis] complete')
+    }
+  }
+
+  /**
+   * A failure for want of a network keeps the meal on the device instead of showing an error; the
+   * diary shows it as pending and it is finished when the network is back.
+   */
+  async function keptForLater(failure: unknown): Promise<boolean> {
+    if (!context.keepForLater || !context.isNetworkFailure?.(failure) || !state.sourcePath) return false
+    const sticker = state.resultPath && state.resultPath !== state.ossImageUrl && isSecureAddress(state.resultPath) ? state.resultPath : undefined
+    try {
+      return await context.keepForLater({
+        photoPath: resolveLocalPath(state.sourcePath, context.resolveDocumentsPath),
+        ...(state.ossImageUrl ? { photoUrl: state.ossImageUrl } : {}),
+        ...(sticker ? { stickerUrl: sticker } : {}),
+        photoTakenAt: state.photoTakenAt,
+        moment: state.photoTakenAt !== 0 && state.usePhotoTakenAt ? state.photoTakenAt : timers.now(),
+      })
+    } catch (error) {
+      log('error', '[sticker][keep] fail', error)
+      return false
     }
   }
 

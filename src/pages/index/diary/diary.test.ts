@@ -11,6 +11,7 @@ import {
   recordsOfDay,
   totalCaloriesOf,
   visibleNutrients,
+  withPendingRecords,
   type DiaryContext,
   type FoodRecord,
 } from './diary'
@@ -426,5 +427,36 @@ describe('widget figures', () => {
     })
     await Promise.resolve()
     expect(log).toHaveBeenCalledWith('warn', '[fasting][widget] sync fail', refusal)
+  })
+})
+
+describe('meals kept on the device', () => {
+  const pending = (id: string, hours: number, calories?: number): FoodRecord => ({
+    id: `pending:${id}`,
+    pending: true,
+    timestamp: day(2026, 3, 12, hours),
+    name: id,
+    ...(calories === undefined ? {} : { calories }),
+  })
+
+  it.each([
+    ['between the stored records by time', [pending('p10', 10)], ['b12', 'pending:p10', 'b9']],
+    ['after every stored record when earlier than all', [pending('p7', 7)], ['b12', 'b9', 'pending:p7']],
+    ['first when later than all, two of them in time order', [pending('p13', 13), pending('p14', 14)], ['pending:p14', 'pending:p13', 'b12', 'b9']],
+  ])('show %s', (_case, kept, order) => {
+    const stored = [makeRecord({ id: 'b12', timestamp: day(2026, 3, 12, 12) }), makeRecord({ id: 'b9', timestamp: day(2026, 3, 12, 9) })]
+    expect(withPendingRecords(stored, kept).map((record) => record.id)).toEqual(order)
+  })
+
+  it('count once their calories are known, reach the widget, and never enter the device\'s cache', async () => {
+    const { diary, context, stored } = makeDiary([{ items: [{ _id: 'b1', timestamp: day(2026, 3, 12, 8), calories: 300 }], total: 1 }])
+    await diary.loadRecords()
+    diary.setPendingRecords([pending('known', 10, 250), pending('unknown', 11)])
+    expect(diary.visibleRecords.value.map((record) => record.id)).toEqual(['pending:unknown', 'pending:known', 'b1'])
+    expect(diary.totalCalories.value).toBe(550)
+    expect(vi.mocked(context.syncWidget).mock.calls.at(-1)![0]).toHaveLength(3)
+
+    diary.addRecord(makeRecord({ id: 'b2', timestamp: day(2026, 3, 12, 12) }))
+    expect((stored.records as FoodRecord[]).map((record) => record.id)).toEqual(['b2', 'b1'])
   })
 })

@@ -74,6 +74,21 @@ export function countedCalories(value: unknown): number {
   return number > 0 ? roundHalfUp(number) : 0
 }
 
+/**
+ * The stored records with the meals still kept on the device among them, each before the first stored
+ * record that is not later than it; the stored records keep their own order.
+ */
+export function withPendingRecords(records: readonly FoodRecord[], pending: readonly FoodRecord[]): FoodRecord[] {
+  if (pending.length === 0) return records as FoodRecord[]
+  const merged = [...records]
+  for (const record of [...pending].sort((a, b) => toFiniteNumber(a.timestamp, 0) - toFiniteNumber(b.timestamp, 0))) {
+    const moment = toFiniteNumber(record.timestamp, 0)
+    const at = merged.findIndex((listed) => toFiniteNumber(listed.timestamp, 0) <= moment)
+    merged.splice(at < 0 ? merged.length : at, 0, record)
+  }
+  return merged
+}
+
 export function totalCaloriesOf(records: readonly FoodRecord[]): number {
   return records.reduce((sum, record) => sum + countedCalories(record.calories), 0)
 }
@@ -217,11 +232,14 @@ export function createDiary(context: DiaryContext) {
     selectedDateTimestamp: today,
     calorieTarget: 0,
     records: [] as FoodRecord[],
+    /** Meals kept on the device until the network is back; shown and counted, never cached as records. */
+    pendingRecords: [] as FoodRecord[],
     listAnimationKey: 0,
     lastAddedId: '',
   })
 
-  const visibleRecords = computed(() => recordsOfDay(state.records, state.selectedDateTimestamp, state.todayTimestamp))
+  const allRecords = computed(() => withPendingRecords(state.records, state.pendingRecords))
+  const visibleRecords = computed(() => recordsOfDay(allRecords.value, state.selectedDateTimestamp, state.todayTimestamp))
   const totalCalories = computed(() => totalCaloriesOf(visibleRecords.value))
   const recordCount = computed(() => visibleRecords.value.length)
   const title = computed(() => pageTitle(state.selectedDateTimestamp, state.todayTimestamp))
@@ -240,11 +258,22 @@ export function createDiary(context: DiaryContext) {
     } catch (error) {
       context.log('error', '[sticker][cache] fail', error)
     }
+    syncWidget()
+  }
+
+  function syncWidget(): void {
     try {
-      context.syncWidget(records)
+      context.syncWidget(allRecords.value)
     } catch (error) {
       context.log('warn', '[sticker][widget] fail', error)
     }
+  }
+
+  /** The kept meals changed: the page, the totals and the widget follow them. */
+  function setPendingRecords(records: FoodRecord[]): void {
+    if (records.length === 0 && state.pendingRecords.length === 0) return
+    state.pendingRecords = records
+    syncWidget()
   }
 
   function readCache(): void {
@@ -343,6 +372,7 @@ export function createDiary(context: DiaryContext) {
     showDay,
     addRecord,
     recordsChanged,
+    setPendingRecords,
     readCalorieTarget,
     dispose,
   }
