@@ -16,7 +16,7 @@ import { onSessionRefused } from './services/session'
 export async function endRefusedSession(): Promise<void> {
   clearAccountData({ newGuestIdentity: false })
   await reLaunch(LOGIN_ROUTE)
-  // At launch the refusal can be known before the language's messages have arrived.
+  // At launch the refusal can come before the language's messages have arrived.
   await loadMessages(currentLocale()).catch(() => undefined)
   showToast(translate('sessionExpired'), 4000)
 }
