@@ -49,7 +49,7 @@ async function audit(page: Page, url: string, label: string, keepStorage: boolea
     for (const item of Object.values(audits)) {
       if (item.score !== null && item.score < 0.9) console.log(`  ${label}: ${item.id} ${item.displayValue ?? ''} (${item.score})`)
     }
-    for (const id of ['bootup-time', 'long-tasks', 'largest-contentful-paint-element', 'network-requests']) {
+    for (const id of ['bootup-time', 'long-tasks', 'largest-contentful-paint-element', 'lcp-phases-insight', 'lcp-discovery-insight', 'network-requests']) {
       console.log(`  ${label}: ${id} ${JSON.stringify(audits[id]?.details ?? {}).slice(0, 1500)}`)
     }
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -128,4 +128,23 @@ export async function build(options: TestOptions = {}): Promise<TestServer> {
   }
 
   return { app, settings, clock, sms, dataDir, database: buildOptions.database ?? database, call, guest }
+}
+
+/** Every file below a folder, by its path from the folder; none when the folder is missing. */
+export function filesUnder(root: string): string[] {
+  const found: string[] = []
+  const walk = (folder: string) => {
+    let entries
+    try {
+      entries = readdirSync(folder, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) walk(path.join(folder, entry.name))
+      else found.push(path.relative(root, path.join(folder, entry.name)))
+    }
+  }
+  walk(root)
+  return found
 }

@@ -10,7 +10,7 @@ import {
 import { badRequest } from '../errors'
 
 /** The structured outputs the app asks for: food analysis, label reading, ingredient analysis. */
-const FORMATS = [
+export const APP_FORMATS = [
   [FOOD_NUTRITION_SCHEMA_NAME, FOOD_NUTRITION_SCHEMA],
   [INGREDIENT_OCR_SCHEMA_NAME, INGREDIENT_OCR_SCHEMA],
   [INGREDIENT_ANALYSIS_SCHEMA_NAME, INGREDIENT_ANALYSIS_SCHEMA],
@@ -65,7 +65,7 @@ export function checkRelayRequest(body: unknown, model: string): void {
   const text = body.text
   if (!isObject(text)) throw badRequest('body.text must be an object')
   onlyFields(text, ['format'], 'body.text')
-  if (!FORMATS.some((format) => isDeepStrictEqual(format, text.format))) {
+  if (!APP_FORMATS.some((format) => isDeepStrictEqual(format, text.format))) {
     throw badRequest('body.text.format must be one of the app\'s own output schemas')
   }
   const input = body.input

@@ -3,23 +3,15 @@
 // the same ways. What must hold: never a 500; a refusal is the server's own clean answer; nothing
 // refused is stored or forwarded, and nothing refused counts against a limit.
 import fc from 'fast-check'
-import { readdirSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import path from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import { expect } from 'vitest'
-import {
-  FOOD_NUTRITION_SCHEMA,
-  FOOD_NUTRITION_SCHEMA_NAME,
-  INGREDIENT_ANALYSIS_SCHEMA,
-  INGREDIENT_ANALYSIS_SCHEMA_NAME,
-  INGREDIENT_OCR_SCHEMA,
-  INGREDIENT_OCR_SCHEMA_NAME,
-} from '../../../src/services/model/schemas'
 import { defineBoundary, type Boundary } from '../../../tests/unit/fuzz/boundary'
+import { APP_FORMATS } from '../../src/relay/request-check'
 import type { SessionUpload } from '../../src/storage/session-policy'
 import { createPolicy, signPolicy } from '../../src/storage/policy'
-import { build, TEST_DATABASE_URL, type TestServer } from '../helper'
+import { build, filesUnder, TEST_DATABASE_URL, type TestServer } from '../helper'
 
 // ---- raw HTTP ----
 
@@ -232,12 +224,6 @@ async function storedTotal(server: TestServer, token: string): Promise<number> {
 // ---- the relay ----
 
 const MODEL = 'doubao-seed-2-0-mini-260428'
-const APP_FORMATS = [
-  [FOOD_NUTRITION_SCHEMA_NAME, FOOD_NUTRITION_SCHEMA],
-  [INGREDIENT_OCR_SCHEMA_NAME, INGREDIENT_OCR_SCHEMA],
-  [INGREDIENT_ANALYSIS_SCHEMA_NAME, INGREDIENT_ANALYSIS_SCHEMA],
-].map(([name, schema]) => ({ type: 'json_schema', name, strict: true, schema }))
-
 const appEnvelope = (format: object) => ({
   model: MODEL,
   temperature: 0.35,
@@ -328,24 +314,6 @@ const keySegment = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 200, max: 400 }).map((length) => 'a'.repeat(length)) },
   { weight: 1, arbitrary: fc.constantFrom('..', '.', '', '%2e%2e', 'a\\b', 'CON', 'é', '\u0000') },
 )
-
-function filesUnder(root: string): string[] {
-  const found: string[] = []
-  const walk = (folder: string) => {
-    let entries
-    try {
-      entries = readdirSync(folder, { withFileTypes: true })
-    } catch {
-      return
-    }
-    for (const entry of entries) {
-      if (entry.isDirectory()) walk(path.join(folder, entry.name))
-      else found.push(path.relative(root, path.join(folder, entry.name)))
-    }
-  }
-  walk(root)
-  return found
-}
 
 const UPLOAD_STATUSES = [200, 201, 204, 400, 403, 409, 413, 429]
 

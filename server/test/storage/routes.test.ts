@@ -1,9 +1,9 @@
-import { readdirSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createPolicy, signPolicy } from '../../src/storage/policy'
 import type { TestServer } from '../helper'
-import { build, TEST_DATABASE_URL } from '../helper'
+import { build, filesUnder, TEST_DATABASE_URL } from '../helper'
 
 const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 const PNG = new Uint8Array(PNG_BYTES)
@@ -53,23 +53,7 @@ async function listen(server: TestServer) {
 }
 
 function storedFiles(dataDir: string): string[] {
-  const files: string[] = []
-  const walk = (dir: string) => {
-    let entries
-    try {
-      entries = readdirSync(dir, { withFileTypes: true })
-    } catch {
-      return
-    }
-    for (const entry of entries) {
-      if (entry.isDirectory()) walk(path.join(dir, entry.name))
-      else files.push(path.join(dir, entry.name))
-    }
-  }
-  walk(path.join(dataDir, 'objects'))
-  walk(path.join(dataDir, 'object-types'))
-  walk(path.join(dataDir, 'incoming'))
-  return files
+  return ['objects', 'object-types', 'incoming'].flatMap((folder) => filesUnder(path.join(dataDir, folder)).map((file) => path.join(dataDir, folder, file)))
 }
 
 describe('PostObject upload', () => {

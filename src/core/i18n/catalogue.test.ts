@@ -60,7 +60,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'onboardingSubtitle2', 'onboardingSubtitle3', 'onboardingSubtitle4', 'onboardingSubtitle5', 'onboardingSubtitle6',
     'bmiUnderweight', 'bmiHealthy', 'bmiOverweight', 'bmiHigh', 'profileGender', 'profileHeight', 'profileWeight',
     'female', 'male', 'profileGenderCopy', 'profileHeightCopy', 'profileWeightCopy', 'onboardingRatingTitle',
-    'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels',
+    'onboardingRatingCopy', 'onboardingRatingNone', 'onboardingRatingLabels', 'onboardingProgress',
   ],
   settings: [
     'settings', 'language', 'languageLoadFailed', 'share', 'shareSummary', 'shareUnavailable', 'contact', 'email', 'emailCopied', 'about',

@@ -360,5 +360,6 @@ export const arabicTable: MessageTable = {
     uploadRefused: 'رفضت خدمة التخزين رفع الصورة. يُرجى المحاولة لاحقًا.',
     uploadTooLarge: 'الصورة أكبر من أن تُرفع.',
     uploadFailedStatus: 'تعذّر رفع الصورة ({status})',
+    onboardingProgress: 'الخطوة {value} من {count}',
   },
 }

@@ -194,5 +194,6 @@ export const coreTable: MessageTable = {
     labelSeparator: '：',
     reportPreviousMonth: '上个月：{name}',
     reportNextMonth: '下个月：{name}',
+    onboardingProgress: '第 {value} 步，共 {count} 步',
   },
 }

@@ -66,6 +66,7 @@ export const onboardingTable: MessageTable = {
     onboardingRatingCopy: '你的評分會幫助我們把每一次紀錄做得更好。',
     onboardingRatingNone: '點亮星星，留下你的感受',
     onboardingRatingLabels: '不太符合預期|還有改進空間|還不錯|很喜歡|太喜歡了',
+    onboardingProgress: '第 {value} 步，共 {count} 步',
   },
   en: {
     onboardingSkip: 'Skip',
@@ -99,6 +100,7 @@ export const onboardingTable: MessageTable = {
     onboardingRatingCopy: 'Your rating helps us make every record better.',
     onboardingRatingNone: 'Tap a star to tell us how you feel',
     onboardingRatingLabels: 'Not what I expected|Room to improve|Pretty good|Love it|Absolutely love it',
+    onboardingProgress: 'Step {value} of {count}',
   },
   ja: {
     onboardingSkip: 'スキップ',
@@ -132,6 +134,7 @@ export const onboardingTable: MessageTable = {
     onboardingRatingCopy: 'いただいた評価は、毎日の記録をもっと良くするために役立てます。',
     onboardingRatingNone: '星をタップして、感想を教えてください',
     onboardingRatingLabels: '期待と違った|改善の余地あり|まあまあ良い|気に入った|とても気に入った',
+    onboardingProgress: 'ステップ {value}/{count}',
   },
   ko: {
     onboardingSkip: '건너뛰기',
@@ -165,5 +168,6 @@ export const onboardingTable: MessageTable = {
     onboardingRatingCopy: '남겨 주신 평점은 모든 기록을 더 좋게 만드는 데 쓰여요.',
     onboardingRatingNone: '별을 눌러 느낌을 남겨 주세요',
     onboardingRatingLabels: '기대와 달라요|아쉬운 점이 있어요|괜찮아요|마음에 들어요|정말 마음에 들어요',
+    onboardingProgress: '{count}단계 중 {value}단계',
   },
 }
