@@ -16,7 +16,7 @@ import { onSessionRefused } from './services/session'
 export async function endRefusedSession(): Promise<void> {
   clearAccountData({ newGuestIdentity: false })
   await reLaunch(LOGIN_ROUTE)
-  // A refusal at launch can come before the language's messages have arrived; the toast waits for them.
+  // At launch the refusal can come before the language's messages have arrived.
   await loadMessages(currentLocale()).catch(() => undefined)
   showToast(translate('sessionExpired'), 4000)
 }

@@ -11,8 +11,8 @@ export type RecordBody = Record<string, unknown>
 export const REQUEST_ID_TTL_MS = 24 * 60 * 60 * 1000
 
 export interface RecordPage {
-  /** The page's items as one JSON array text, each record with its `_id`. */
-  itemsJson: string
+  /** The page's items as one JSON array in UTF-8, each record with its `_id`. */
+  itemsJson: Buffer
   total: number
 }
 
@@ -31,11 +31,34 @@ function itemJson(id: string, body: string): string {
   return body === '{}' ? `{"_id":"${id}"}` : `{"_id":"${id}",${body.slice(1)}`
 }
 
+const OPEN = Buffer.from('[')
+const CLOSE = Buffer.from(']')
+const COMMA = Buffer.from(',')
+const EMPTY_REST = Buffer.from('}')
+
+/**
+ * The same splice on the stored bytes: a page read as bytes is never decoded to text and encoded
+ * again, which for a hundred records in Chinese was most of the time of an uncached list.
+ */
+function itemsArray(rows: readonly { id: string; body: Buffer }[]): Buffer {
+  const parts: Buffer[] = [OPEN]
+  for (const [index, row] of rows.entries()) {
+    if (index > 0) parts.push(COMMA)
+    const empty = row.body.length === 2
+    parts.push(Buffer.from(`{"_id":"${row.id}"${empty ? '' : ','}`), empty ? EMPTY_REST : row.body.subarray(1))
+  }
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
+}
+
 /** Records of the three collections, each read and written only through its owner. */
 export class RecordRepository {
   private readonly creates: GroupCommit<Database> | undefined
   // Read before every list, cached or not.
   private readonly currentRevision
+  // The page and its total, read on every list the cache cannot answer.
+  private readonly pageRows
+  private readonly recordCount
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -49,6 +72,31 @@ export class RecordRepository {
       db,
       (userId: string, collection: Collection) =>
         db.selectFrom('record_revisions').select('revision').where('user_id', '=', userId).where('collection', '=', collection),
+      'user',
+      'life_sticker' as Collection,
+    )
+    this.pageRows = compiledOnce(
+      db,
+      (userId: string, collection: Collection, limit: number, offset: number) =>
+        db
+          .selectFrom('records')
+          .where('user_id', '=', userId)
+          .where('collection', '=', collection)
+          // SQLite hands a blob over as bytes; PostgreSQL's text arrives as text either way.
+          .select(['id', lockRows ? 'body' : sql<Buffer>`cast(body as blob)`.as('body')])
+          .orderBy('ts', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      'user',
+      'life_sticker' as Collection,
+      100,
+      0,
+    )
+    this.recordCount = compiledOnce(
+      db,
+      (userId: string, collection: Collection) =>
+        db.selectFrom('record_revisions').select('record_count').where('user_id', '=', userId).where('collection', '=', collection),
       'user',
       'life_sticker' as Collection,
     )
@@ -181,23 +229,10 @@ export class RecordRepository {
       .setIsolationLevel('repeatable read')
       .setAccessMode('read only')
       .execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('records')
-          .where('user_id', '=', userId)
-          .where('collection', '=', collection)
-          .select(['id', 'body'])
-          .orderBy('ts', 'desc')
-          .orderBy('id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute()
-        const count = await trx
-          .selectFrom('record_revisions')
-          .select('record_count')
-          .where('user_id', '=', userId)
-          .where('collection', '=', collection)
-          .executeTakeFirst()
-        return { itemsJson: `[${rows.map((row) => itemJson(row.id, row.body)).join(',')}]`, total: count ? Number(count.record_count) : 0 }
+        const rows = await this.pageRows.in(trx, userId, collection, pageSize, (page - 1) * pageSize)
+        const [count] = await this.recordCount.in(trx, userId, collection)
+        const items = rows.map((row) => ({ id: row.id, body: Buffer.isBuffer(row.body) ? row.body : Buffer.from(row.body) }))
+        return { itemsJson: itemsArray(items), total: count ? Number(count.record_count) : 0 }
       })
   }
 

@@ -5,6 +5,8 @@ import type { FunctionCall } from './define'
 import { JsonText, limitSize, RECORD_LIMIT_BYTES } from './define'
 
 
+const ITEMS_OPEN = Buffer.from('{"items":')
+
 /** The actions the three record functions share; each function picks the ones it offers. */
 export function recordActions(collection: Collection, bodyField: string) {
   const missing = () => notFound('No such record')
@@ -41,7 +43,7 @@ export function recordActions(collection: Collection, bodyField: string) {
       const cached = ctx.listCache.get(key, revision)
       if (cached) return new JsonText(cached)
       const { itemsJson, total } = await ctx.records.list(request.userId, collection, page, pageSize)
-      const body = Buffer.from(`{"items":${itemsJson},"total":${total},"page":${page},"pageSize":${pageSize}}`)
+      const body = Buffer.concat([ITEMS_OPEN, itemsJson, Buffer.from(`,"total":${total},"page":${page},"pageSize":${pageSize}}`)])
       ctx.listCache.set(key, revision, body)
       return new JsonText(body)
     },

@@ -43,7 +43,7 @@ describe('RecordRepository list', () => {
       engine === 'postgres',
     )
     const page = await records.list(user._id as string, 'water_record', 1, 100)
-    expect(JSON.parse(page.itemsJson)).toHaveLength(page.total)
+    expect(JSON.parse(page.itemsJson.toString('utf8'))).toHaveLength(page.total)
     expect((await server.call<{ total: number }>('water_record', { action: 'list' }, token)).body.total).toBe(3)
   })
 })
@@ -93,5 +93,21 @@ describe('list total', () => {
     const records = new RecordRepository(db, Date.now, engine === 'postgres')
     expect((await records.list(user._id as string, 'water_record', 1, 100)).total).toBe(3)
     expect((await records.list(user._id as string, 'life_sticker', 1, 100)).total).toBe(1)
+  })
+})
+
+describe('list answer', () => {
+  it.each([
+    ['only the fields it must have', {}],
+    ['Chinese text and an emoji', { name: '燕麦拿铁 🥛', calories: 190 }],
+    ['quotes, backslashes and line breaks', { description: 'a "quoted" \\ word\nand a tab\t' }],
+    ['nested values', { nutrition: { is_food: true, items: [1, 2.5, null, 'x'] } }],
+  ])('gives back %s exactly as stored, with its id', async (_, fields) => {
+    const server = await build()
+    const { token } = await server.guest()
+    const sticker = { timestamp: 1_772_870_400_000, imagePath: 'https://x.test/a.png', ...fields }
+    const { body: created } = await server.call<{ id: string }>('life_sticker', { action: 'create', sticker }, token)
+    const { body: listed } = await server.call<{ items: unknown[] }>('life_sticker', { action: 'list' }, token)
+    expect(listed.items).toEqual([{ _id: created.id, ...sticker }])
   })
 })
