@@ -1,5 +1,5 @@
 import { connectBackend } from './core/backend'
-import { translate } from './core/i18n'
+import { currentLocale, loadMessages, translate } from './core/i18n'
 import { reLaunch } from './core/navigation'
 import { user } from './core/user'
 import { LOGIN_ROUTE } from './pages/account/account-page'
@@ -16,6 +16,8 @@ import { onSessionRefused } from './services/session'
 export async function endRefusedSession(): Promise<void> {
   clearAccountData({ newGuestIdentity: false })
   await reLaunch(LOGIN_ROUTE)
+  // At launch the refusal can come before the language's messages have arrived.
+  await loadMessages(currentLocale()).catch(() => undefined)
   showToast(translate('sessionExpired'), 4000)
 }
 

@@ -82,6 +82,26 @@ function dataUrl(blob: Blob): Promise<string> {
 const bench = {
   load: () => engine.load(),
 
+  /**
+   * Milliseconds of touch-ups after a first cut of the photo at `longSide`: each a new stroke across the
+   * middle, as the brush sends it when the finger lifts (the worker keeps the photo between them).
+   */
+  async touchUps(photoUrl: string, longSide: number, count: number): Promise<number[]> {
+    const photo = await photoAt(photoUrl, longSide)
+    const settings = { ...SETTINGS, outlineColor: [...SETTINGS.outlineColor] as [number, number, number, number] }
+    const key = `bench-${photoUrl}-${Math.random()}`
+    await engine.cutout(photo, settings, false, { key })
+    const times: number[] = []
+    const strokes: { mode: 'add' | 'remove'; radius: number; points: [number, number][] }[] = []
+    for (let i = 0; i < count; i++) {
+      strokes.push({ mode: i % 2 ? 'remove' : 'add', radius: 0.03, points: [[0.3 + 0.05 * i, 0.4], [0.4 + 0.05 * i, 0.6]] })
+      const started = performance.now()
+      await engine.cutout(photo, settings, false, { key, strokes: [...strokes] })
+      times.push(performance.now() - started)
+    }
+    return times
+  },
+
   async run(photoUrl: string, maskUrl: string, longSide: number | null, keepSticker = false): Promise<Run> {
     const photo = await photoAt(photoUrl, longSide)
     const started = performance.now()

@@ -6,10 +6,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { cutOut } from '../../src/services/modules/cutout/engine'
 import { intersectionOverUnion } from '../../src/services/modules/cutout/mask'
-import { workerSettings } from '../../src/services/modules/cutout/settings'
+import { FOOD_CUTOUT_OPTIONS, workerSettings } from '../../src/services/modules/cutout/settings'
 import { decodeImage, encodePng, maskFromImage } from '../../scripts/cutout/image-file'
 import { loadOpenCv } from '../../scripts/cutout/opencv-node'
-import { FOOD_OPTIONS, onPhotoCanvas } from '../../scripts/cutout/sticker-file'
+import { onPhotoCanvas } from '../../scripts/cutout/sticker-file'
 import { REPO, readCutoutSet } from './set'
 import { judge, pieceCount, summary, type PhotoFigures } from './targets'
 
@@ -28,7 +28,7 @@ for (const entry of readCutoutSet().filter((photo) => split === 'all' || photo.s
   let iou = 0
   let pieces = 0
   try {
-    const result = cutOut(cv, photo, workerSettings(FOOD_OPTIONS), { withMask: true })
+    const result = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true })
     const mask = result.subjectMask!
     iou = intersectionOverUnion(mask, truth)
     pieces = pieceCount(mask, photo)

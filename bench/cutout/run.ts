@@ -15,7 +15,7 @@ import { build } from 'vite'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import type { Run } from './page'
 import { REPO, readCutoutSet } from './set'
-import { judge, summary, type PhotoFigures } from './targets'
+import { TARGETS, judge, summary, type PhotoFigures } from './targets'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixtures = path.join(REPO, 'tests/fixtures')
@@ -80,13 +80,15 @@ function executable(): string {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : chromiumExecutable()
 }
 
+// Built from the repository's root, as the app is (the app's build plugins read its files from there).
 await build({
   configFile: path.join(REPO, 'vite.config.ts'),
-  root: here,
+  root: REPO,
   logLevel: 'warn',
   mode: 'production',
-  build: { outDir, emptyOutDir: true },
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: path.join(here, 'index.html') } },
 })
+const PAGE = `/${path.relative(REPO, path.join(here, 'index.html')).split(path.sep).join('/')}`
 
 const photos = readCutoutSet().filter((photo) => split === 'all' || photo.split === split)
 const server = await serve()
@@ -98,11 +100,12 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
-  await page.goto(`http://127.0.0.1:${port}/index.html`)
+  await page.goto(`http://127.0.0.1:${port}${PAGE}`)
   await page.waitForFunction(() => 'bench' in window)
   type Bench = {
     load(): Promise<number>
     run(photo: string, mask: string, longSide: number | null, keepSticker?: boolean): Promise<Run>
+    touchUps(photo: string, longSide: number, count: number): Promise<number[]>
     workerMemory(): Promise<number | null>
   }
   const call = <T>(script: (bench: Bench) => Promise<T>): Promise<T> =>
@@ -145,6 +148,20 @@ try {
   for (const part of ['tune', 'check'] as const) {
     const of = rows.filter((row) => row.split === part)
     if (of.length) console.log(summary(part, of))
+  }
+
+  // A touch-up: from the lifted finger to the new sticker, in the engine (target 1 s), on the check photos.
+  console.log(`\ntouch-up at ${LONG_SIDE} px, ${TIMED_RUNS} strokes one after another, each with all strokes so far (target: ${TARGETS.ms} ms)`)
+  for (const entry of photos.filter((photo) => photo.split === 'check')) {
+    const times = await page
+      .evaluate(([p, s, n]) => (window as unknown as { bench: Bench }).bench.touchUps(p, s, n), [served(entry.photo), LONG_SIDE, TIMED_RUNS] as const)
+      .catch(() => null)
+    if (!times) {
+      console.log(`  ${entry.name.padEnd(24)} no sticker to touch up`)
+      continue
+    }
+    const slowest = Math.max(...times)
+    console.log(`  ${entry.name.padEnd(24)} median ${ms(median(times))}, slowest ${ms(slowest)} ${slowest <= TARGETS.ms ? 'PASS' : 'MISS'} (runs ${times.map((t) => Math.round(t)).join('/')})`)
   }
 
   const heaps: number[] = []

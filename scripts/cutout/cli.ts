@@ -6,12 +6,12 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { NoSubjectError, cutOut } from '../../src/services/modules/cutout/engine'
-import { workerSettings } from '../../src/services/modules/cutout/settings'
+import { FOOD_CUTOUT_OPTIONS, workerSettings } from '../../src/services/modules/cutout/settings'
 import type { RgbaImage } from '../../src/services/modules/cutout/sticker'
 import { NotAnImageError, decodeImage, encodePng } from './image-file'
 import { loadOpenCv } from './opencv-node'
 import { orientationOf, upright } from './orientation'
-import { FOOD_OPTIONS, countPieces, onPhotoCanvas } from './sticker-file'
+import { countPieces, onPhotoCanvas } from './sticker-file'
 
 async function main(args: string[]): Promise<number> {
   if (args.length !== 2) {
@@ -39,7 +39,7 @@ async function main(args: string[]): Promise<number> {
     throw error
   }
   try {
-    const result = cutOut(cv, photo, workerSettings(FOOD_OPTIONS))
+    const result = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS))
     const sticker = onPhotoCanvas(result.sticker, result.stickerLeft, result.stickerTop, photo.width, photo.height)
     const png = encodePng(sticker)
     const ms = Math.round(performance.now() - started)

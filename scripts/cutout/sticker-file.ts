@@ -1,9 +1,6 @@
 import { labelComponents } from '../../src/services/modules/cutout/mask'
 import type { RgbaImage } from '../../src/services/modules/cutout/sticker'
 
-/** The options the food diary passes for a meal photo. */
-export const FOOD_OPTIONS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' } as const
-
 /** The sticker laid on a transparent picture of the photo's size. */
 export function onPhotoCanvas(sticker: RgbaImage, left: number, top: number, width: number, height: number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4)

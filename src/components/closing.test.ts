@@ -79,7 +79,8 @@ describe('AppDialog', () => {
 
   it('closes on Escape', async () => {
     const { wrapper, state } = mountDialog()
-    await wrapper.get('.dialog-layer').trigger('keydown', { key: 'Escape' })
+    await nextTick()
+    await wrapper.get('.inside').trigger('keydown', { key: 'Escape' })
     expect(state().closing.value).toBe(true)
     wrapper.unmount()
   })

@@ -164,9 +164,16 @@ test.describe('account', () => {
       },
       { userKey: USER_KEY, databaseKey: DATABASE_KEY },
     )
+    // The toast may come and go while a loaded machine is still finishing the page load, so every toast
+    // shown is recorded from the start.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { seenToasts: string[] }).seenToasts = [])
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('[data-testid="toast"]')) if (toast.textContent && !seen.includes(toast.textContent)) seen.push(toast.textContent)
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
     await page.goto('/')
-    // The refused call of the page underneath may say so too; one toast replaces the other.
-    await expect(page.getByTestId('toast').filter({ hasText: 'Your session has expired. Please sign in again.' }).first()).toBeVisible()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toContain('Your session has expired. Please sign in again.')
     await expect(topPage(page)).toHaveAttribute('data-route', LOGIN)
     await expectAccessible(page)
     expect(await stored(page, USER_KEY)).toBeNull()

@@ -252,6 +252,40 @@ test('sharing where the browser has no share sheet says so and keeps the preview
   await expect(layer.getByTestId('share-preview')).toBeVisible()
 })
 
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR')
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+}
+
+test('Save downloads the picture at its export size where there is no share sheet', async ({ page, request }, testInfo) => {
+  const origin = new URL(testInfo.project.use.baseURL!).origin
+  const guest = await guestWith(request, [
+    { timestamp: at(8), time: '08:00', name: 'Toast', description: '', calories: 210, imagePath: `${origin}${BUCKET}toast.png` },
+    { timestamp: at(12, 30), time: '12:30', name: 'Green salad', description: 'Leaves and seeds.', calories: 260, imagePath: `${origin}${BUCKET}salad.png` },
+  ])
+  await openHome(page, guest, { shareSheet: false })
+  const layer = pageLayer(page, HOME)
+  await expect(layer.getByTestId('record-name')).toHaveCount(2)
+  await layer.getByTestId('share-day').click()
+  await expect(layer.getByTestId('share-preview')).toBeVisible()
+  await expectDialogAccessible(page, 'share-preview')
+
+  const save = layer.getByTestId('share-preview-save')
+  await expect(save).toHaveAccessibleName('Save')
+  const downloaded = page.waitForEvent('download')
+  await save.focus()
+  await page.keyboard.press('Enter')
+  const download = await downloaded
+  expect(download.suggestedFilename()).toBe('veltrin-food-day.png')
+  const file = testInfo.outputPath('saved.png')
+  await download.saveAs(file)
+  expect(pngSize(readFileSync(file))).toEqual([1500, 2 * (676 + 300)])
+  await expect(page.getByTestId('toast')).toBeHidden()
+  await expect(layer.getByTestId('share-preview')).toBeVisible()
+})
+
 test('a day without records opens the empty-day dialog', async ({ page, request }) => {
   const guest = await guestWith(request, [])
   await openHome(page, guest)

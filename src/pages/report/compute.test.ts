@@ -231,6 +231,14 @@ describe('30-day figures, metrics and insights', () => {
   ]
   const result = report(records)
 
+  // Under TZ=Africa/Cairo a daylight-saving change skips midnight: that day starts at 01:00.
+  const midnightless = Array.from({ length: 365 }, (_, day) => at(2026, 1, 1 + day)).find((noon) => new Date(new Date(noon).setHours(0, 0, 0, 0)).getHours() !== 0)
+  it.skipIf(midnightless === undefined)('opened on a day that starts at 01:00, still counts the first of the 30 days from its midnight', () => {
+    const now = midnightless!
+    const opened = report([makeRecord({ timestamp: daysBefore(now, 29, 0, 5), calories: 900 })], now)
+    expect(opened.metrics[2]).toMatchObject({ label: { key: 'reportMetricActive' }, value: 1 })
+  })
+
   it('the all-time peak 40 days back against the 30-day peak', () => {
     expect(result.trendPeak).toBe(3000)
     expect(result.metrics[3]).toMatchObject({ label: { key: 'reportMetricPeak' }, value: 1800 })

@@ -1,5 +1,5 @@
 import { roundHalfUp } from '../../core/numbers'
-import { addDays, dayStart, reportDayKey } from '../../core/time'
+import { dayStart, dayStartAfter, reportDayKey } from '../../core/time'
 
 /** A text the page shows: a message from the catalogue, or a fixed text such as a record's own name. */
 export type ReportText = { key: string; params?: Record<string, number> } | { literal: string }
@@ -115,10 +115,10 @@ export function computeReport(
   weekdays: readonly string[],
 ): CalorieReport {
   const today = dayStart(now)
-  const trendStart = addDays(today, -(TREND_DAYS - 1))
-  const previousStart = addDays(trendStart, -TREND_DAYS)
-  const monthStart = addDays(today, -(MONTH_DAYS - 1))
-  const heatmapStart = addDays(today, -(HEATMAP_DAYS - 1))
+  const trendStart = dayStartAfter(today, -(TREND_DAYS - 1))
+  const previousStart = dayStartAfter(trendStart, -TREND_DAYS)
+  const monthStart = dayStartAfter(today, -(MONTH_DAYS - 1))
+  const heatmapStart = dayStartAfter(today, -(HEATMAP_DAYS - 1))
 
   const recordDayMap = new Map<string, ReportDay>()
   const topFoods: TakingPart[] = []
@@ -158,7 +158,7 @@ export function computeReport(
         day = { calories: 0, count: 0, imagePath: text(entry.imagePath), dayStart: dayStart(timestamp) }
         recordDayMap.set(key, day)
       }
-      dayEnd = addDays(day.dayStart, 1)
+      dayEnd = dayStartAfter(day.dayStart, 1)
     }
     day.calories += calories
     day.count += 1
@@ -196,16 +196,16 @@ export function computeReport(
   const previousTrendPoints: number[] = []
   const weekDays: string[] = []
   for (let k = 0; k < TREND_DAYS; k += 1) {
-    const day = addDays(trendStart, k)
+    const day = dayStartAfter(trendStart, k)
     trendPoints.push(dayTotal(day))
-    previousTrendPoints.push(dayTotal(addDays(previousStart, k)))
+    previousTrendPoints.push(dayTotal(dayStartAfter(previousStart, k)))
     weekDays.push(weekdays[weekdayIndex(day)] ?? '')
   }
 
   const heatmapCells: HeatLevel[] = []
   let heatmapRecordedDays = 0
   for (let k = 0; k < HEATMAP_DAYS; k += 1) {
-    const day = recordDayMap.get(reportDayKey(addDays(heatmapStart, k)))
+    const day = recordDayMap.get(reportDayKey(dayStartAfter(heatmapStart, k)))
     const level: HeatLevel = !day ? 0 : day.calories > calorieTarget ? 3 : 2
     if (level > 0) heatmapRecordedDays += 1
     heatmapCells.push(level)

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { setLocale } from '../../../core/i18n'
@@ -22,8 +23,9 @@ const answer: FoodNutritionResult = {
 
 type Props = InstanceType<typeof ResultDialog>['$props']
 
-function render(props: Partial<Props> = {}) {
+function render(props: Partial<Props> = {}, options: { attachTo?: HTMLElement } = {}) {
   return mount(ResultDialog, {
+    ...options,
     props: {
       visible: true,
       closing: false,
@@ -125,11 +127,23 @@ describe('ResultDialog', () => {
     expect(wrapper.emitted('add')).toBeUndefined()
   })
 
-  it('closes on Escape but not while falling', async () => {
-    const wrapper = render()
-    await wrapper.get('[data-testid=result-dialog]').trigger('keydown', { key: 'Escape' })
+  it.each([
+    ['closes on Escape', {}, 1],
+    ['stays while the record is saved', { persisting: true }, 0],
+  ])('%s', async (_name, props, closes) => {
+    const wrapper = render({ ...props }, { attachTo: document.body })
+    await nextTick()
+    await wrapper.get('[data-testid=result-close]').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.emitted('close') ?? []).toHaveLength(closes)
+    wrapper.unmount()
+  })
+
+  it('takes no Escape while falling', async () => {
+    const wrapper = render({}, { attachTo: document.body })
+    await nextTick()
     await wrapper.setProps({ closing: true })
     await wrapper.get('[data-testid=result-dialog]').trigger('keydown', { key: 'Escape' })
-    expect(wrapper.emitted('close')).toHaveLength(1)
+    expect(wrapper.emitted('close')).toBeUndefined()
+    wrapper.unmount()
   })
 })

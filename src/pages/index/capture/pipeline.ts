@@ -11,13 +11,14 @@ import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
 import { createTouchUp, type TouchUpCall } from './touch-up'
+import { FOOD_CUTOUT_OPTIONS } from '../../../services/modules/cutout/settings'
 
 export const CUTOUT_TIMEOUT_MS = 15000
 /** A camera module that has not answered by then no longer holds the camera button. */
 export const CAMERA_ANSWER_MS = 30000
 export const CLOSE_FALL_MS = 610
 
-export const FOOD_CUTOUT_OPTIONS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' } as const
+export { FOOD_CUTOUT_OPTIONS }
 
 export interface CameraResult {
   imagePath?: unknown
@@ -112,7 +113,7 @@ function text(value: unknown): string {
 }
 
 /** The message of a failure, whatever shape it came in. */
-function failureText(failure: unknown): string {
+export function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure
   if (typeof failure === 'object' && failure !== null) {
     const { data, message, errMsg } = failure as { data?: unknown; message?: unknown; errMsg?: unknown }

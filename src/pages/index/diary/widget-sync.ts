@@ -1,5 +1,5 @@
 import { toFiniteNumber } from '../../../core/numbers'
-import { addDays, dayStart } from '../../../core/time'
+import { dayStart, dayStartAfter } from '../../../core/time'
 import type { FastingWidgetPayload } from '../../../services/modules'
 import { countedCalories } from './diary'
 
@@ -43,7 +43,7 @@ function waterAmount(record: unknown): number {
  */
 export function buildWidgetPayload({ foodRecords, waterRecords, calorieTarget, locale, now }: WidgetSources): FastingWidgetPayload {
   const start = dayStart(now)
-  const end = addDays(start, 1)
+  const end = dayStartAfter(start, 1)
   const inToday = (moment: number) => moment >= start && moment < end
 
   const todayFood = foodRecords.filter((record) => inToday(toFiniteNumber(field(record, 'timestamp'), NaN)))

@@ -38,6 +38,7 @@ function setup(overrides: Partial<ShareFlowContext> = {}) {
     createCanvas: canvas.createCanvas,
     exportCanvas: vi.fn(async () => ({ path: 'blob:share-1', file })),
     share: vi.fn(async (): Promise<ShareResult> => 'shared'),
+    download: vi.fn(),
     showToast: vi.fn(),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
@@ -151,6 +152,28 @@ describe('the preview', () => {
     await flow.startShare([makeRecord()], DAY)
     await flow.shareImage()
     expect(context.showToast).toHaveBeenCalledTimes(toasts)
+    expect(flow.state.shareImageVisible).toBe(true)
+  })
+
+  it('saves the same exported file through a download, without the share sheet', async () => {
+    const { flow, context, file } = setup({ share: vi.fn(async (): Promise<ShareResult> => 'unavailable') })
+    await flow.startShare([makeRecord()], DAY)
+    flow.saveImage()
+    expect(context.download).toHaveBeenCalledWith(file)
+    expect(context.share).not.toHaveBeenCalled()
+    expect(context.showToast).not.toHaveBeenCalled()
+    expect(flow.state.shareImageVisible).toBe(true)
+  })
+
+  it('says so when the download cannot start, and keeps the preview', async () => {
+    const { flow, context } = setup({
+      download: vi.fn(() => {
+        throw new Error('blocked')
+      }),
+    })
+    await flow.startShare([makeRecord()], DAY)
+    flow.saveImage()
+    expect(context.showToast).toHaveBeenCalledWith('System sharing is unavailable right now')
     expect(flow.state.shareImageVisible).toBe(true)
   })
 

@@ -15,6 +15,8 @@ export interface ShareFlowContext {
   createCanvas(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null
   exportCanvas(canvas: HTMLCanvasElement, fileName: string): Promise<{ path: string; file: File }>
   share(content: ShareContent): Promise<ShareResult>
+  /** Saves the file through the browser's download. */
+  download(file: File): void
   showToast(message: string): void
   showLoading(): void
   hideLoading(): void
@@ -109,6 +111,21 @@ export function createShareFlow(context: ShareFlowContext) {
     }
   }
 
+  /** The preview's Save button: the same file as shared, for where there is no share sheet. */
+  function saveImage(): void {
+    if (state.isClosingShareImage) return
+    if (!shareFile) {
+      unavailable()
+      return
+    }
+    try {
+      context.download(shareFile)
+    } catch (error) {
+      context.log('error', '[share][save] fail', error)
+      unavailable()
+    }
+  }
+
   function closeShareImage(): void {
     if (!state.shareImageVisible || state.isClosingShareImage) return
     state.isClosingShareImage = true
@@ -134,7 +151,7 @@ export function createShareFlow(context: ShareFlowContext) {
     context.timers.clearTimeout(emptyTimer)
   }
 
-  return { state, startShare, shareImage, closeShareImage, closeShareEmpty, dispose }
+  return { state, startShare, shareImage, saveImage, closeShareImage, closeShareEmpty, dispose }
 }
 
 export type ShareFlow = ReturnType<typeof createShareFlow>

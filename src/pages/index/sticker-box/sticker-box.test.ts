@@ -20,7 +20,7 @@ function fakeSensor(startFails = false) {
   return sensor
 }
 
-function setup(sensors: Partial<MotionSensors> = {}) {
+function setup(sensors: Partial<MotionSensors> = {}, reducedMotion = false) {
   let now = 100000
   let intervals: { callback: () => void; ms: number }[] = []
   const accelerometer = sensors.accelerometer === undefined ? fakeSensor() : sensors.accelerometer
@@ -40,6 +40,7 @@ function setup(sensors: Partial<MotionSensors> = {}) {
       intervals = intervals.filter((interval) => interval !== handle)
     },
     log,
+    reducedMotion: () => reducedMotion,
   })
   return {
     box,
@@ -67,6 +68,22 @@ const day = [
 ]
 
 describe('sticker box motion', () => {
+  it('with reduced motion shows the stickers already at rest, with no loop and no sensors', () => {
+    const { box, accelerometer, gyroscope, intervals } = setup({}, true)
+    box.setStickers(day)
+    const [big, small] = box.bodies.value
+    expect(big.y).toBeCloseTo(BOX_HEIGHT - 108, 5)
+    expect(small.y).toBeCloseTo(BOX_HEIGHT - 54, 5)
+    box.startMotion()
+    expect(intervals()).toEqual([])
+    expect((accelerometer as ReturnType<typeof fakeSensor>).listeners.size).toBe(0)
+    ;(gyroscope as ReturnType<typeof fakeSensor>).send(40, 40, 40)
+    expect(box.bodies.value.map((body) => [body.x, body.y])).toEqual([
+      [big.x, big.y],
+      [small.x, small.y],
+    ])
+  })
+
   it('steps every 32 ms while shown and lets the stickers fall to the floor', () => {
     const { box, tick, intervals } = setup()
     box.setStickers(day)

@@ -21,7 +21,12 @@ export interface StickerBoxContext {
   setInterval(callback: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
+  /** The user asked for less motion: the stickers are shown where they come to rest, and stay there. */
+  reducedMotion?(): boolean
 }
+
+// Enough steps for a full box to come to rest from its grid; settling stops earlier once nothing moves.
+const SETTLE_STEPS = 2000
 
 type SensorName = 'accelerometer' | 'gyroscope'
 
@@ -49,7 +54,19 @@ export function createStickerBox(context: StickerBoxContext) {
 
   function layOut(): void {
     current = layoutStickers(stickers)
+    if (context.reducedMotion?.()) current = settled(current)
     bodies.value = current
+  }
+
+  function settled(start: StickerBody[]): StickerBody[] {
+    let resting = start
+    for (let i = 0; i < SETTLE_STEPS; i++) {
+      const next = stepStickers(resting, { x: 0, y: 0 })
+      const moved = !samePositions(resting, next)
+      resting = next
+      if (!moved) break
+    }
+    return resting.map((body) => ({ ...body, vx: 0, vy: 0 }))
   }
 
   function step(): void {
@@ -101,6 +118,12 @@ export function createStickerBox(context: StickerBoxContext) {
 
   /** The home page is shown. */
   function startMotion(): void {
+    if (context.reducedMotion?.()) {
+      // No loop and no sensors: nothing falls, tilts or shakes.
+      stopMotion()
+      layOut()
+      return
+    }
     if (timer === null) {
       layOut()
       timer = context.setInterval(step, STEP_MS)

@@ -11,6 +11,9 @@ export interface DrawingRequest {
 
 export const DEFAULT_CUTOUT = { threshold: 0.2, outlineWidth: 3, outlineInset: 2 } as const
 
+/** What the food diary asks of the cut-out for a meal photo (the command-line cut-out asks the same). */
+export const FOOD_CUTOUT_OPTIONS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' } as const
+
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
