@@ -245,3 +245,61 @@ test('a failing removal leaves the card in place with its first-tap look', async
   await expect(items).toHaveCount(3)
   expect(await storedRecords(request, guest)).toHaveLength(3)
 })
+
+test('"Add again" makes exactly one new record of the meal at the current time, however often it is tapped', async ({ page, request }) => {
+  const guest = await guestWithDay(request)
+  await openHome(page, guest)
+  const { layer, deck, centre, items } = home(page)
+  await expect(layer.getByTestId('record-name')).toHaveText(['Noodles', 'Latte', 'Porridge'])
+
+  await items.nth(1).click()
+  await expectCentre(centre, 'Latte')
+  const again = centre.getByTestId('deck-add-again')
+  await expect(again).toHaveAccessibleName('Add again')
+  await expectDeckAccessible(page)
+
+  const create = await holdAction(page, 'create')
+  await again.focus()
+  await page.keyboard.press('Enter')
+  await create.arrival
+  await expect(again).toHaveAttribute('aria-busy', 'true')
+  await again.click({ force: true })
+  await page.keyboard.press('Enter')
+  await create.release()
+
+  await expect(deck).toBeHidden({ timeout: 3000 })
+  await expect(layer.getByTestId('record-name')).toHaveText(['Latte', 'Noodles', 'Latte', 'Porridge'])
+  await expect(items).toHaveCount(4)
+
+  const stored = await storedRecords(request, guest)
+  const lattes = stored.filter((record) => record.name === 'Latte')
+  expect(stored).toHaveLength(4)
+  expect(lattes).toHaveLength(2)
+  const copy = lattes.find((record) => record.timestamp !== at(8))!
+  expect(copy).toMatchObject({ description: 'A tall milky coffee.', calories: 190, imagePath: DAY[1]!.imagePath, nutrition: DAY[1]!.nutrition })
+  expect(copy.timestamp as number).toBeGreaterThanOrEqual(NOW)
+  expect(copy.timestamp as number).toBeLessThan(NOW + 5 * 60000)
+  expect(copy.time).toBe('10:00')
+
+  await page.reload()
+  await expect(pageLayer(page, HOME).getByTestId('record-name')).toHaveText(['Latte', 'Noodles', 'Latte', 'Porridge'])
+})
+
+test('"Add again" that the server refuses says so and adds nothing', async ({ page, request }) => {
+  const guest = await guestWithDay(request)
+  await openHome(page, guest)
+  const { layer, centre, items } = home(page)
+  await expect(items).toHaveCount(3)
+  await items.nth(0).click()
+  await expectCentre(centre, 'Noodles')
+  await page.route('**/fn/life_sticker', (route) =>
+    (route.request().postDataJSON() as { action?: string }).action === 'create'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'down' }) })
+      : route.fallback(),
+  )
+  await centre.getByTestId('deck-add-again').click()
+  await expect(page.getByTestId('toast')).toContainText('The record was not saved')
+  await expect(centre.getByTestId('deck-add-again')).not.toHaveAttribute('aria-busy', 'true')
+  await expect(layer.getByTestId('record-name')).toHaveText(['Noodles', 'Latte', 'Porridge'])
+  expect(await storedRecords(request, guest)).toHaveLength(3)
+})

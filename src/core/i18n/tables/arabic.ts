@@ -231,6 +231,7 @@ export const arabicTable: MessageTable = {
     analysisFailed: 'تعذّر تحليل القيم الغذائية: {error}',
     recordSaveFailed: 'لم يُحفظ السجل: {error}',
     typeFoodYourself: 'يمكنك أيضًا كتابة الاسم والسعرات بنفسك ثم الحفظ',
+    addAgain: 'أضف مرة أخرى',
     unknownError: 'خطأ غير معروف',
     cameraOpenFailed: 'تعذّر فتح الكاميرا',
     saved: 'تم الحفظ',

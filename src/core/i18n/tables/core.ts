@@ -65,6 +65,7 @@ export const coreTable: MessageTable = {
     analysisFailed: '营养分析失败：{error}',
     recordSaveFailed: '记录没有保存：{error}',
     typeFoodYourself: '也可以自己填写名称和热量后保存',
+    addAgain: '再记一次',
     unknownError: '未知错误',
     cameraOpenFailed: '相机打开失败',
     stickerInfoTitle: '贴纸说明',

@@ -653,6 +653,9 @@ describe('a late analysis and an open record card', () => {
       removeRecord: () => {},
       cacheRecords: () => {},
       callFunction: async (_name, data) => void saved.push(data),
+      selectedDay: () => h.diary.state.selectedDateTimestamp,
+      addRecord: () => {},
+      showToast: () => {},
       closeAnalysis: () => h.pipeline.closeAnalysis(),
       log: () => {},
     })

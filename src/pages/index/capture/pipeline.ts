@@ -113,7 +113,7 @@ function text(value: unknown): string {
 }
 
 /** The message of a failure, whatever shape it came in. */
-function failureText(failure: unknown): string {
+export function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure
   if (typeof failure === 'object' && failure !== null) {
     const { data, message, errMsg } = failure as { data?: unknown; message?: unknown; errMsg?: unknown }

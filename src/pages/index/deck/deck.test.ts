@@ -74,7 +74,11 @@ function harness(records: FoodRecord[]) {
   diary.state.records = records
   const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
   const closeAnalysis = vi.fn(() => deck.closeRecord())
+  const toasts: string[] = []
   const deck = createRecordDeck({
+    selectedDay: () => diary.state.selectedDateTimestamp,
+    addRecord: (record) => diary.addRecord(record),
+    showToast: (message) => toasts.push(message),
     dayRecords: () => diary.visibleRecords.value,
     removeRecord: (id) => {
       diary.state.records = diary.state.records.filter((record) => record.id !== id)
@@ -97,6 +101,7 @@ function harness(records: FoodRecord[]) {
     calls,
     written,
     closeAnalysis,
+    toasts,
     flush,
     day: () => diary.visibleRecords.value,
     openAt(index: number) {
@@ -695,5 +700,63 @@ describe('a reload while the deck is open', () => {
     h.openAt(1)
     h.diary.state.records = []
     expect(h.centreIds()).toEqual(['0:b'])
+  })
+})
+
+describe('adding a record again', () => {
+  it('creates one copy of the saved meal on the selected day at the current time, and plays it into the diary', async () => {
+    const h = harness(threeRecords())
+    const earlier = new Date(2026, 2, 10).getTime()
+    h.diary.selectDate(earlier)
+    h.diary.state.records = [makeRecord('p', { timestamp: earlier + 8 * 3600000, time: '08:00' })]
+    h.openAt(0)
+    h.deck.changeRecordName(h.day()[0]!, 'Unsaved edit')
+    const original = { ...h.day()[0]! }
+
+    void h.deck.addRecordAgain(h.day()[0]!)
+    void h.deck.addRecordAgain(h.day()[0]!)
+    expect(h.calls).toHaveLength(1)
+    const { action, sticker, requestId } = h.calls[0]!.data as { action: string; sticker: Record<string, unknown>; requestId: string }
+    const moment = new Date(2026, 2, 10, 12, 30).getTime()
+    expect(action).toBe('create')
+    expect(requestId).toMatch(/^[0-9a-f]{32}$/)
+    expect(sticker).toEqual({
+      timestamp: moment,
+      name: 'Food p',
+      description: 'About p',
+      time: '12:30',
+      calories: 300,
+      imagePath: 'https://oss.example/p.png',
+      nutrition: original.nutrition,
+    })
+    expect(h.state.repeatingRecordId).toBe('p')
+
+    await h.answer(0, { id: 'copy-1' })
+    expect(h.day().map((record) => record.id)).toEqual(['copy-1', 'p'])
+    expect(h.diary.state.lastAddedId).toBe('copy-1')
+    expect(h.state.repeatingRecordId).toBe('')
+    expect(h.state.isClosingRecords).toBe(true)
+    expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['copy-1', 'p'])
+  })
+
+  it.each([
+    ['the backend refuses', (h: ReturnType<typeof harness>) => h.fail(0, new Error('backend down')), 'backend down'],
+    ['the answer has no id', (h: ReturnType<typeof harness>) => h.answer(0, {}), 'create answered no id'],
+  ])('adds nothing and says so when %s, and a retry keeps the requestId', async (_, settle, reason) => {
+    const h = harness(threeRecords())
+    h.openAt(0)
+    void h.deck.addRecordAgain(h.day()[0]!)
+    await settle(h)
+    expect(h.day()).toHaveLength(3)
+    expect(h.toasts).toHaveLength(1)
+    expect(h.toasts[0]).toContain(reason)
+    expect(h.state.repeatingRecordId).toBe('')
+    expect(h.state.isClosingRecords).toBe(false)
+
+    void h.deck.addRecordAgain(h.day()[0]!)
+    expect(h.calls[1]!.data.requestId).toBe(h.calls[0]!.data.requestId)
+    await h.answer(1, { id: 'copy-2' })
+    void h.deck.addRecordAgain(h.day()[1]!)
+    expect(h.calls[2]!.data.requestId).not.toBe(h.calls[0]!.data.requestId)
   })
 })

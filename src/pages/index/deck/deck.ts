@@ -1,4 +1,8 @@
 import { computed, reactive, watch } from 'vue'
+import { translate } from '../../../core/i18n'
+import { clockText, dayStart } from '../../../core/time'
+import { requestIdKeeper } from '../../../services/request-id'
+import { failureText, type CreatedSticker } from '../capture/pipeline'
 import { countedCalories, type FoodRecord } from '../diary/diary'
 import { systemTimers, type PageTimers } from '../timers'
 
@@ -22,6 +26,11 @@ export interface RecordDeckContext {
   /** Writes the list to the local database and the widget. */
   cacheRecords(): void
   callFunction(name: 'life_sticker', data: Record<string, unknown>): Promise<unknown>
+  /** The day the diary shows, at its midnight. */
+  selectedDay(): number
+  /** A record just created: the diary puts it first and plays it in. */
+  addRecord(record: FoodRecord): void
+  showToast(message: string): void
   /** The result dialog's close; with a record open it hides at once and calls `closeRecord` back. */
   closeAnalysis(): void
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
@@ -160,6 +169,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     pendingDeleteRecordId: '',
     deletingRecordId: '',
     deleteAnimationReady: false,
+    /** The record whose copy is being created; another Add again waits for it. */
+    repeatingRecordId: '',
   })
 
   let popTimer: unknown = null
@@ -169,6 +180,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   let disposed = false
   // Raised by every edit, so a save that answers after a later edit does not mark the record saved.
   let editCount = 0
+  const repeatRequest = requestIdKeeper()
 
   const isOpen = computed(() => state.editingRecord !== null)
 
@@ -339,6 +351,38 @@ export function createRecordDeck(context: RecordDeckContext) {
     }
   }
 
+  /** A new record of the same meal, as saved, on the selected day at the current time of day. */
+  async function addRecordAgain(record: FoodRecord): Promise<void> {
+    if (state.repeatingRecordId !== '' || state.deletingRecordId === record.id) return
+    const now = new Date(timers.now())
+    const moment = new Date(dayStart(context.selectedDay())).setHours(now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds())
+    const sticker: CreatedSticker = {
+      timestamp: moment,
+      name: text(record.name),
+      description: text(record.description),
+      time: clockText(moment),
+      calories: countedCalories(record.calories),
+      imagePath: text(record.imagePath),
+      ...(record.nutrition ? { nutrition: record.nutrition } : {}),
+    }
+    state.repeatingRecordId = record.id
+    try {
+      // A retry of the same copy keeps its requestId, so an answer lost after the server stored it adds nothing twice.
+      const answer = (await context.callFunction('life_sticker', { action: 'create', sticker, requestId: repeatRequest.take(record.id) })) as { id?: unknown } | null
+      const id = answer?.id
+      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
+      repeatRequest.settle()
+      if (disposed) return
+      context.addRecord({ ...sticker, id: String(id) })
+      closeRecordCards()
+    } catch (error) {
+      log('warn', '[sticker][repeat] fail', record.id, error)
+      context.showToast(translate('recordSaveFailed', { error: failureText(error) || translate('unknownError') }))
+    } finally {
+      state.repeatingRecordId = ''
+    }
+  }
+
   function requestVisibleDelete(id: string): void {
     if (state.deletingRecordId !== '') return
     if (state.pendingDeleteRecordId !== id) {
@@ -453,6 +497,7 @@ export function createRecordDeck(context: RecordDeckContext) {
     clearSavedMark,
     saveRecordCalories,
     pressSaveButton,
+    addRecordAgain,
     requestVisibleDelete,
     cancelDelete,
     deleteRecord,
