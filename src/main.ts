@@ -17,7 +17,6 @@ connectLayers()
 // The locale comes from the local database, which must exist first.
 ensureDatabase()
 const messagesReady = initLocale()
-void launch()
 
 // The start page ships with the first bundle; every other page is its own chunk, fetched when first opened.
 const lazyPages = import.meta.glob<Component>(['./pages/*/*.vue', '!./pages/login/login.vue'], { import: 'default' })
@@ -49,6 +48,8 @@ messagesReady
   .catch(() => new Promise((resolve) => setTimeout(resolve, 1000)).then(initLocale))
   .catch(() => undefined)
   .then(() => {
+    // What launch may say (a refused session's toast) is said in the language, so it starts once that is here.
+    void launch()
     createApp(App).mount('#app')
     listenToBrowserBack()
     void reLaunch(startRoute())

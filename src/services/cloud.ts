@@ -83,11 +83,13 @@ function errorMessage(body: unknown): string {
  * Calls one backend function. Resolves with its result object; rejects with a CloudFunctionError whose
  * message is a catalogue text and whose detail carries the server's message, or the transport's when
  * no answer came. An answer that arrives after the session changed is dropped (SessionChangedError);
- * a 401 to a call that carried a session token reports the session as refused.
+ * a 401 to a call that carried a session token reports the session as refused, unless `reportRefusal`
+ * is false.
  */
 export async function callFunction<Result = Record<string, unknown>>(
   name: CloudFunctionName,
   data: Record<string, unknown> = {},
+  { reportRefusal = true }: { reportRefusal?: boolean } = {},
 ): Promise<Result> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   const token = currentSessionToken()
@@ -107,7 +109,7 @@ export async function callFunction<Result = Record<string, unknown>>(
   const body = parseBody(response.text)
   if (response.status < 200 || response.status > 299) {
     // Without a token there was no session to refuse (a returning device that never signed in here).
-    if (response.status === 401 && token && !SESSIONLESS.includes(name)) reportSessionRefused(token)
+    if (response.status === 401 && token && reportRefusal && !SESSIONLESS.includes(name)) reportSessionRefused(token)
     throw failure(response.status, errorMessage(body) || `Cloud function ${name} failed (HTTP ${response.status})`)
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {

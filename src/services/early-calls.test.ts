@@ -44,10 +44,21 @@ describe('early calls', () => {
     expect(cloud.calls.length).toBeGreaterThan(before)
   })
 
+  it('leaves a refused session for the page\'s own call to report', async () => {
+    startEarlyCall('life_sticker', LIST, 1000)
+    const { callFunction } = await import('./cloud')
+    expect(vi.mocked(callFunction)).toHaveBeenLastCalledWith('life_sticker', LIST, { reportRefusal: false })
+    await callEarlyOrNow('life_sticker', LIST, 2000)
+    expect(vi.mocked(callFunction).mock.calls.at(-1)).toEqual(['life_sticker', LIST, { reportRefusal: false }])
+  })
+
   it('makes the call again when the early one failed', async () => {
     cloud.failNext = true
     startEarlyCall('user', {}, 1000)
     expect(await callEarlyOrNow('user', {}, 1500)).toEqual({ answer: 2 })
     expect(cloud.calls).toEqual(['user {}', 'user {}'])
+    const { callFunction } = await import('./cloud')
+    // The call made anew reports a refusal as any call does.
+    expect(vi.mocked(callFunction).mock.calls.at(-1)).toEqual(['user', {}])
   })
 })

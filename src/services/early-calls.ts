@@ -18,7 +18,9 @@ const keyOf = (name: string, data: Record<string, unknown>) => `${name} ${JSON.s
  * page's files load and run instead of after.
  */
 export function startEarlyCall(name: CloudFunctionName, data: Record<string, unknown> = {}, now = Date.now()): void {
-  const answer = callFunction(name, data)
+  // A refused session is reported by the page's own call, made anew when this one failed: the app may
+  // not be drawn yet when this answer comes.
+  const answer = callFunction(name, data, { reportRefusal: false })
   // Nobody may take it; its failure is then nobody's to report.
   answer.catch(() => undefined)
   started.set(keyOf(name, data), { answer, token: currentSessionToken(), startedAt: now })
