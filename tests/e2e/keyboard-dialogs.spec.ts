@@ -72,6 +72,20 @@ test('the record deck keeps focus through Save, closes on Escape and returns to 
   await page.keyboard.press('Escape')
   await expect(deck).toHaveCount(0)
   await expect(item).toBeFocused()
+
+  // Delete by keyboard: the first press arms the button and says so, the second deletes and closes.
+  await page.keyboard.press('Enter')
+  await expect(dialog).toBeVisible()
+  const remove = centre.getByTestId('deck-delete')
+  await remove.focus()
+  await page.keyboard.press('Enter')
+  await expect(remove).toHaveAccessibleName('Tap again to delete')
+  await expect(deck.getByTestId('deck-delete-status')).toHaveText('Tap again to delete')
+  await expectAccessible(page)
+  await page.keyboard.press('Enter')
+  await expect(deck).toHaveCount(0)
+  await expect(home.getByTestId('timeline-item')).toHaveCount(0)
+  await expect(page.getByTestId('dock-camera')).toBeFocused()
 })
 
 test('the language menu takes focus, closes on Escape and after a choice, and focus returns to its row', async ({ page, request }) => {

@@ -15,7 +15,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'nutrientProtein', 'nutrientFat', 'nutrientFiber', 'nutrientSugar', 'nutrientSalt', 'photoTakenAt',
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
     'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
-    'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved',
+    'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
   ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',

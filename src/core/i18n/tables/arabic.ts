@@ -235,6 +235,7 @@ export const arabicTable: MessageTable = {
     unknownError: 'خطأ غير معروف',
     cameraOpenFailed: 'تعذّر فتح الكاميرا',
     saved: 'تم الحفظ',
+    deleteTapAgain: 'انقر مرة أخرى للحذف',
     editWaterGoal: 'تعديل هدف شرب الماء',
     lightWater: 'هدف خفيف لشرب الماء، يناسب أيام الجلوس الطويل أو الطقس البارد',
     dailyWater: 'هدف يومي لشرب الماء يناسب معظم أنماط الحياة',

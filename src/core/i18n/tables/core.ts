@@ -173,6 +173,7 @@ export const coreTable: MessageTable = {
     scoreCaution: '谨慎',
     scoreUnknown: '信息不足',
     saved: '已保存',
+    deleteTapAgain: '再点一次即删除',
     onboardingRatingTitle: '喜欢「Veltrin」吗？',
     onboardingRatingCopy: '你的评分会帮助我们把每一次记录做得更好。',
     onboardingRatingNone: '点亮星星，留下你的感受',
