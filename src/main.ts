@@ -19,7 +19,8 @@ ensureDatabase()
 const messagesReady = initLocale()
 
 // The start page ships with the first bundle; every other page is its own chunk, fetched when first opened.
-const lazyPages = import.meta.glob<Component>(['./pages/*/*.vue', '!./pages/login/login.vue'], { import: 'default' })
+// Route files are named in lower case after their folder; the PascalCase files beside them are parts of a page.
+const lazyPages = import.meta.glob<Component>(['./pages/*/[a-z]*.vue', '!./pages/login/login.vue'], { import: 'default' })
 
 // A returning user lands on the home page: its chunks are fetched together with the language's messages
 // instead of after the start page has drawn, and its first calls go out meanwhile.
