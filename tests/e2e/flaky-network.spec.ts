@@ -98,6 +98,8 @@ test.describe('a flaky network', () => {
     await expect(page.getByTestId('result-save-error')).toContainText('The record was not saved')
     await expect(dialog).toBeVisible()
     expect(await serverList(request, session, 'life_sticker')).toHaveLength(1)
+    // The failure's toast is measured once it has faded in (or gone).
+    await expect.poll(() => page.getByTestId('toast').evaluateAll((toasts) => toasts.every((toast) => getComputedStyle(toast).opacity === '1'))).toBe(true)
     await expectAccessible(page)
 
     await page.getByTestId('result-retry').click()
