@@ -348,6 +348,19 @@ export function createOutbox(context: OutboxContext) {
     if (head) schedule(Math.max(0, head.nextAttemptAt - timers.now()))
   }
 
+  /** The account changed: show and send only the new account's items. */
+  function accountChanged(): void {
+    publish()
+    schedule(0)
+  }
+
+  /** The network is back, or the app came to the front. */
+  function wake(): void {
+    stopped = false
+    for (const item of everything) if (!item.failure) item.nextAttemptAt = Math.min(item.nextAttemptAt, timers.now())
+    schedule(0)
+  }
+
   return {
     items,
     load,
@@ -358,16 +371,17 @@ export function createOutbox(context: OutboxContext) {
     discard,
     discardOwner,
     flush,
-    /** The account changed: show and send only the new account's items. */
-    accountChanged(): void {
-      publish()
-      schedule(0)
-    },
-    /** The network is back, or the app came to the front. */
-    wake(): void {
-      stopped = false
-      for (const item of everything) if (!item.failure) item.nextAttemptAt = Math.min(item.nextAttemptAt, timers.now())
-      schedule(0)
+    accountChanged,
+    wake,
+    /** A page shows: the signed-in account's items, and a round of sending (a failed load is logged). */
+    resume(): Promise<void> {
+      return load().then(
+        () => {
+          accountChanged()
+          wake()
+        },
+        () => undefined,
+      )
     },
     stop(): void {
       stopped = true

@@ -49,13 +49,7 @@ export function waterOutbox(context: WaterOutboxContext) {
       )
     },
     show(): void {
-      outbox.load().then(
-        () => {
-          outbox.accountChanged()
-          outbox.wake()
-        },
-        (error: unknown) => context.log('error', '[water][outbox] load fail', error),
-      )
+      void outbox.resume()
     },
     dispose(): void {
       for (const stopOne of stop) stopOne()

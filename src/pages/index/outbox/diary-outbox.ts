@@ -64,13 +64,7 @@ export function connectDiaryOutbox(context: DiaryOutboxContext) {
     discard: (id: string) => void outbox.discard(id),
     /** The page shows: the signed-in account's items, and a round of sending. */
     show(): void {
-      outbox.load().then(
-        () => {
-          outbox.accountChanged()
-          outbox.wake()
-        },
-        (error: unknown) => context.log('error', '[outbox][load] fail', error),
-      )
+      void outbox.resume()
     },
     dispose(): void {
       stopWatching()
