@@ -101,7 +101,8 @@ const FIXED_PLACE = new Set(['sticker-info'])
 /**
  * Elements that do not sit where the mirror image of the left-to-right layout puts them: the centre of
  * the Arabic box must be the mirror of the English centre, or, for a box that follows a text of another
- * length, at least on the other side of the screen's middle.
+ * length, at least on the other side of the screen's middle (one that straddles the middle must at least
+ * start on the reading side's half).
  */
 function unmirrored(english: Record<string, Box>, arabic: Record<string, Box>, width: number): string[] {
   const tolerance = 6
@@ -112,7 +113,10 @@ function unmirrored(english: Record<string, Box>, arabic: Record<string, Box>, w
     const enCentre = en.x + en.width / 2
     const arCentre = ar.x + ar.width / 2
     const mirrored = Math.abs(arCentre - (width - enCentre)) <= tolerance
-    const otherSide = Math.abs(enCentre - middle) > tolerance && Math.sign(enCentre - middle) === -Math.sign(arCentre - middle)
+    const centred = Math.abs(enCentre - middle) <= tolerance
+    const otherSide = centred
+      ? en.x < middle === ar.x + ar.width > middle
+      : Math.sign(enCentre - middle) === -Math.sign(arCentre - middle)
     return mirrored || otherSide ? [] : [`${id}: English ${Math.round(en.x)}+${Math.round(en.width)}, Arabic ${Math.round(ar.x)}+${Math.round(ar.width)}`]
   })
 }
