@@ -44,7 +44,16 @@ function kindOf(request: Request): Loaded['kind'] {
   return 'other'
 }
 
-async function loadPage(browser: Browser, base: string, ready: string, storage: [string, string][]): Promise<Loaded[]> {
+interface PageLoad {
+  files: Loaded[]
+  /** When the ready element was on screen, after the page's own request. */
+  readyMs: number
+}
+
+/** How long the home page is given to start the cut-out engine's warm-up once it is ready. */
+const WARM_UP_WAIT_MS = 12_000
+
+async function loadPage(browser: Browser, base: string, ready: string, storage: [string, string][], { waitForWorker = false } = {}): Promise<PageLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
@@ -76,10 +85,17 @@ async function loadPage(browser: Browser, base: string, ready: string, storage: 
           ),
       )
     })
+    let workerSeen = () => {}
+    const worker = new Promise<void>((resolve) => (workerSeen = resolve))
+    page.on('response', (response) => {
+      if (kindOf(response.request()) === 'worker') workerSeen()
+    })
     await page.goto(`${base}/`, { waitUntil: 'networkidle' })
     await page.locator(ready).first().waitFor({ state: 'visible' })
+    const readyMs = Date.now() - navigationStart
     await page.waitForTimeout(1000)
-    return await Promise.all(loaded)
+    if (waitForWorker) await Promise.race([worker, page.waitForTimeout(WARM_UP_WAIT_MS)]).then(() => page.waitForLoadState('networkidle'))
+    return { files: await Promise.all(loaded), readyMs }
   } finally {
     await context.close()
   }
@@ -145,10 +161,11 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--ignore-certificate-errors'] })
   let login: Loaded[]
   let home: Loaded[]
+  let homeReadyMs: number
   try {
     const user = await seededUser(app.url, RECORDS)
-    login = await loadPage(browser, app.url, '[data-testid="login-phone"]', [])
-    home = await loadPage(browser, app.url, `[data-testid="timeline-item"] >> nth=${RECORDS - 1}`, signedInStorage(user))
+    ;({ files: login } = await loadPage(browser, app.url, '[data-testid="login-phone"]', []))
+    ;({ files: home, readyMs: homeReadyMs } = await loadPage(browser, app.url, `[data-testid="timeline-item"] >> nth=${RECORDS - 1}`, signedInStorage(user), { waitForWorker: true }))
   } finally {
     await browser.close()
     await app.stop()
@@ -161,6 +178,14 @@ async function main(): Promise<void> {
     { figure: 'home: JavaScript before interaction', measured: scriptKb(home), target: TARGET_KB, kind: 'max', unit: 'KB', note: 'page scripts; workers listed above' },
     { figure: 'home: waves of scripts until the list call', measured: scriptWavesBeforeList(home), target: 2, kind: 'max', note: 'the entry, then the route and its data' },
     { figure: 'home: list call starts after the route arrived', measured: Math.round(listAfterRoute(home)), target: 0, kind: 'max', unit: 'ms', note: 'negative: while it loads' },
+    {
+      figure: 'home: cut-out warm-up starts after the day is on screen',
+      measured: Math.round((home.find((file) => file.kind === 'worker')?.startedMs ?? NaN) - homeReadyMs),
+      target: 1000,
+      kind: 'min',
+      unit: 'ms',
+      note: `records on screen at ${Math.round(homeReadyMs)} ms`,
+    },
   ]
   reportFigures('Scripts loaded, gzip level 9', figures, `${machineBefore} before, ${await machineLine()} after`)
 }
