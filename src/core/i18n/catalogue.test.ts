@@ -17,6 +17,9 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
   ],
+  meals: [
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
+  ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
     'fastingWillEnd', 'fastingInProgress', 'fastingNoSave', 'fastingTime', 'chooseRhythm', 'fastingIntro',

@@ -61,7 +61,7 @@ function deferred<T = unknown>() {
  * A deck over the real diary, as the home page wires it. Backend calls wait until the test answers them;
  * closing the dialog with a record open does what the result dialog does: it hands the close back.
  */
-function harness(records: FoodRecord[]) {
+function harness(records: FoodRecord[], fastingPlan: unknown = null) {
   const written: FoodRecord[][] = []
   const diary = createDiary({
     callFunction: async () => ({ items: [], total: 0 }),
@@ -75,7 +75,10 @@ function harness(records: FoodRecord[]) {
   const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
   const closeAnalysis = vi.fn(() => deck.closeRecord())
   const toasts: string[] = []
+  const showFastingSaveNotice = vi.fn()
   const deck = createRecordDeck({
+    readFastingPlan: () => fastingPlan,
+    showFastingSaveNotice,
     selectedDay: () => diary.state.selectedDateTimestamp,
     addRecord: (record) => diary.addRecord(record),
     showToast: (message) => toasts.push(message),
@@ -101,6 +104,7 @@ function harness(records: FoodRecord[]) {
     calls,
     written,
     closeAnalysis,
+    showFastingSaveNotice,
     toasts,
     flush,
     day: () => diary.visibleRecords.value,
@@ -737,6 +741,15 @@ describe('adding a record again', () => {
     expect(h.state.repeatingRecordId).toBe('')
     expect(h.state.isClosingRecords).toBe(true)
     expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['copy-1', 'p'])
+  })
+
+  it('is refused inside a running fasting plan, as a new photo\'s Add is, and the cards stay open', async () => {
+    const h = harness(threeRecords(), { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 })
+    h.openAt(0)
+    await h.deck.addRecordAgain(h.day()[0]!)
+    expect(h.calls).toHaveLength(0)
+    expect(h.showFastingSaveNotice).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ repeatingRecordId: '', isClosingRecords: false })
   })
 
   it.each([
