@@ -85,6 +85,8 @@ const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 const PLACEHOLDER_NAMES = new Set([
   'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
+  // The touch-up brush's place on the photo and its mode.
+  'x', 'y', 'mode',
 ])
 
 const TABLES: readonly MessageTable[] = [coreTable, ...featureTables]
