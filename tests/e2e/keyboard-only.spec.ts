@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { expectAccessible } from '../support/e2e/axe'
-import { HOME, pageLayer } from '../support/e2e/app'
+import { HOME, WATER, pageLayer } from '../support/e2e/app'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 
 // Everyday tasks done with a keyboard alone: no click, tap or swipe after the page has opened.
@@ -31,6 +31,21 @@ async function tabTo(page: Page, target: Locator, { limit = 40, back = false } =
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
   }
   throw new Error(`Tab never reached ${target}`)
+}
+
+/** The focused control lies wholly in view and above the floating dock. */
+async function expectFocusClearOfDock(page: Page): Promise<void> {
+  const place = await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null
+    const dock = document.querySelector('[data-route][data-top="true"] [data-testid="app-dock"]')
+    if (!active || active === document.body) return null
+    const box = active.getBoundingClientRect()
+    return { name: active.getAttribute('data-testid') ?? active.tagName, top: box.top, bottom: box.bottom, dockTop: dock ? dock.getBoundingClientRect().top : Infinity, inDock: dock?.contains(active) ?? false }
+  })
+  expect(place, 'something has focus').not.toBeNull()
+  if (place!.inDock) return
+  expect(place!.top, `${place!.name} is below the top of the screen`).toBeGreaterThanOrEqual(0)
+  expect(place!.bottom, `${place!.name} is clear of the dock`).toBeLessThanOrEqual(place!.dockTop)
 }
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName)
@@ -90,4 +105,71 @@ test('the record deck turns by its previous and next buttons and by the arrow ke
   const next = await deck.getByTestId('deck-next').boundingBox()
   expect(previous!.x).toBeGreaterThan(next!.x)
   expect(await focusedTestId(page)).not.toBe('BODY')
+})
+
+test('water is added and deleted by keyboard, each focused control clear of the dock, focus moving to a neighbour', async ({ page, request }) => {
+  const guest = await signInAsGuest(request, 'e2e-keys-water-rows')
+  for (const [amount, time, hour] of [[300, '07:00', 7], [200, '08:00', 8], [150, '09:00', 9]] as const) {
+    await callFunction(request, 'water_record', { action: 'create', record: { timestamp: at(hour), dateKey: '2026-3-18', amount, time } }, guest.token)
+  }
+  await page.clock.setFixedTime(NOW)
+  await openAsGuest(page, guest, { route: WATER })
+  const water = pageLayer(page, WATER)
+  const rows = water.getByTestId('water-record')
+  await expect(rows).toHaveCount(3)
+
+  await tabTo(page, water.getByTestId('amount-250'))
+  await page.keyboard.press('Enter')
+  await tabTo(page, water.getByTestId('water-add'))
+  await expectFocusClearOfDock(page)
+  await page.keyboard.press('Enter')
+  await expect(rows).toHaveCount(4)
+  await expect(water.getByTestId('stat-total')).toHaveText('900')
+
+  // Down the page by Tab: every control that takes focus is scrolled into view above the dock.
+  const toggles = water.getByTestId('water-record-toggle')
+  for (let step = 0; step < 30; step += 1) {
+    await page.keyboard.press('Tab')
+    await expectFocusClearOfDock(page)
+    if (await toggles.last().evaluate((element) => element === document.activeElement)) break
+  }
+  await expect(toggles.last()).toBeFocused()
+  const lastAmount = await water.locator('.record-row').last().locator('.record-amount').textContent()
+
+  // The last row: its toggle opens the delete, Escape closes it again, Enter twice deletes.
+  await page.keyboard.press('Enter')
+  const remove = water.locator('.record-row').last().getByTestId('water-record-delete')
+  await expect(remove).toBeFocused()
+  await expectFocusClearOfDock(page)
+  await page.keyboard.press('Escape')
+  await expect(toggles.last()).toBeFocused()
+  await expect(toggles.last()).toHaveAttribute('aria-expanded', 'false')
+  await page.keyboard.press('Enter')
+  await expect(remove).toBeFocused()
+  await expectAccessible(page)
+  await page.keyboard.press('Enter')
+  await expect(rows).toHaveCount(3)
+  await expect(water.locator('.record-amount')).not.toContainText([lastAmount!])
+  // No row took the last one's place: focus is on the one before it.
+  await expect(toggles.last()).toBeFocused()
+  await expectFocusClearOfDock(page)
+
+  // A row in the middle: focus goes to the row that moved up into its place.
+  const second = water.locator('.record-row').nth(1)
+  const third = await water.locator('.record-row').nth(2).getAttribute('data-record-id')
+  await second.getByTestId('water-record-toggle').focus()
+  await page.keyboard.press('Enter')
+  await page.keyboard.press('Enter')
+  await expect(rows).toHaveCount(2)
+  await expect(water.locator(`.record-row[data-record-id="${third}"]`).getByTestId('water-record-toggle')).toBeFocused()
+
+  // The last two: focus ends on the list's heading.
+  for (let left = 2; left > 0; left -= 1) {
+    await toggles.first().focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
+    await expect(rows).toHaveCount(left - 1)
+  }
+  await expect(water.getByTestId('no-water')).toBeVisible()
+  await expect(water.getByTestId('water-records-title')).toBeFocused()
 })
