@@ -366,5 +366,11 @@ export const arabicTable: MessageTable = {
     uploadTooLarge: 'الصورة أكبر من أن تُرفع.',
     uploadFailedStatus: 'تعذّر رفع الصورة ({status})',
     onboardingProgress: 'الخطوة {value} من {count}',
+    // Turning through the record cards by button and key.
+    previousRecord: 'السجل السابق',
+    nextRecord: 'السجل التالي',
+    recordPosition: 'السجل {index} من {count}',
+    // A water row's visible delete.
+    waterRecordDelete: 'حذف {value} ml المسجّلة في {time}',
   },
 }

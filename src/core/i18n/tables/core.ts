@@ -200,5 +200,11 @@ export const coreTable: MessageTable = {
     reportPreviousMonth: '上个月：{name}',
     reportNextMonth: '下个月：{name}',
     onboardingProgress: '第 {value} 步，共 {count} 步',
+    // Turning through the record cards by button and key.
+    previousRecord: '上一条记录',
+    nextRecord: '下一条记录',
+    recordPosition: '第 {index} 条，共 {count} 条',
+    // A water row's visible delete.
+    waterRecordDelete: '删除 {time} 的 {value} ml',
   },
 }

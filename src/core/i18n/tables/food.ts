@@ -58,6 +58,10 @@ export const foodTable: MessageTable = {
     deleteTapAgain: '再點一次即刪除',
     foodNameField: '食物名稱',
     foodDescriptionField: '描述',
+    // Turning through the record cards by button and key.
+    previousRecord: '上一筆紀錄',
+    nextRecord: '下一筆紀錄',
+    recordPosition: '第 {index} 筆，共 {count} 筆',
   },
   en: {
     recordsToday: 'Today\'s records',
@@ -116,6 +120,10 @@ export const foodTable: MessageTable = {
     deleteTapAgain: 'Tap again to delete',
     foodNameField: 'Food name',
     foodDescriptionField: 'Description',
+    // Turning through the record cards by button and key.
+    previousRecord: 'Previous record',
+    nextRecord: 'Next record',
+    recordPosition: 'Record {index} of {count}',
   },
   ja: {
     recordsToday: '今日の記録',
@@ -174,6 +182,10 @@ export const foodTable: MessageTable = {
     deleteTapAgain: 'もう一度タップすると削除します',
     foodNameField: '食べ物の名前',
     foodDescriptionField: '説明',
+    // Turning through the record cards by button and key.
+    previousRecord: '前の記録',
+    nextRecord: '次の記録',
+    recordPosition: '{count} 件中 {index} 件目',
   },
   ko: {
     recordsToday: '오늘의 기록',
@@ -231,5 +243,9 @@ export const foodTable: MessageTable = {
     deleteTapAgain: '한 번 더 누르면 삭제됩니다',
     foodNameField: '음식 이름',
     foodDescriptionField: '설명',
+    // Turning through the record cards by button and key.
+    previousRecord: '이전 기록',
+    nextRecord: '다음 기록',
+    recordPosition: '{count}개 중 {index}번째 기록',
   },
 }
