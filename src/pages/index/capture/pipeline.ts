@@ -22,6 +22,8 @@ export { FOOD_CUTOUT_OPTIONS }
 
 export interface CameraResult {
   imagePath?: unknown
+  /** A copy sized for the analysis; the photo itself is what is cut out. */
+  modelImagePath?: unknown
   photoTakenAt?: unknown
   /** One of the other ways in that the camera screen offered, chosen instead of a photo. */
   choice?: unknown
@@ -299,7 +301,7 @@ export function createPipeline(context: PipelineContext) {
       return
     }
     state.sourcePath = path
-    state.uploadPath = path
+    state.uploadPath = normalizeLocalPath(text(result?.modelImagePath)) || path
     state.photoTakenAt = toFiniteNumber(result?.photoTakenAt, 0)
     state.usePhotoTakenAt = false
     void uploadPhoto()

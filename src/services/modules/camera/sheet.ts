@@ -10,6 +10,7 @@ import './sheet.css'
 
 export interface CameraShot {
   imagePath: string
+  modelImagePath?: string
   photoTakenAt: number
   /** Set instead of a photo when the user chose one of the app's other ways in. */
   choice?: string
