@@ -149,3 +149,48 @@ test('cancelling a touch-up keeps the sticker as it was', async ({ page, request
   await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', address!)
   await expect(page.getByTestId('result-dialog')).toBeVisible()
 })
+
+test('the brush works from the keyboard: arrows move it over the photo, Space paints, and the missed half comes back', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+  await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
+  await pickPhoto(page, ORANGE)
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await page.getByTestId('result-touch-up').focus()
+  await page.keyboard.press('Enter')
+  const base = await newPreview(page, null)
+  const baseSpan = await stickerSpan(page)
+  await expect(page.getByTestId('touch-up-add')).toBeFocused()
+
+  // Back from the first control to the photo, named as the place to brush.
+  await page.keyboard.press('Shift+Tab')
+  const stage = page.getByRole('application', { name: 'Photo; brush over it to touch up the sticker' })
+  await expect(stage).toBeFocused()
+  await expect(page.getByTestId('touch-up-cursor')).toBeVisible()
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 50% across, 50% down')
+  await expectAccessible(page)
+
+  const press = async (key: string, times = 1) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press(key)
+  }
+  await press('Shift+ArrowLeft', 3)
+  await press('ArrowLeft', 2)
+  await press('ArrowUp', 4)
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 15% across, 40% down')
+  await press('Space')
+  await expect(page.getByTestId('touch-up-cursor-status')).toContainText('Painting (Add)')
+  await press('ArrowDown', 14)
+  await press('ArrowRight', 4)
+  await press('Enter')
+  await newPreview(page, base)
+  expect(await stickerSpan(page)).toBeGreaterThan(baseSpan + 0.08)
+  await expect(stage).toBeFocused()
+
+  // Escape drops a stroke being painted and leaves the view open; a second Escape closes it.
+  await press('Space')
+  await press('ArrowRight', 3)
+  await press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeVisible()
+  await expect(page.getByTestId('touch-up-undo')).toBeEnabled()
+  await press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeHidden()
+})
