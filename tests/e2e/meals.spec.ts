@@ -161,8 +161,8 @@ test('a food entered by hand gets a monogram sticker and shows in the diary and 
   const png = await picture.body()
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([480, 480])
 
-  await expect(layer.getByTestId('box-sticker')).toHaveAttribute('src', address)
-  await expect(item.locator('img.sticker')).toHaveAttribute('src', address)
+  await expect(layer.getByTestId('box-sticker')).toHaveAttribute('data-address', address)
+  await expect(item.locator('img.sticker')).toHaveAttribute('data-address', address)
 })
 
 test('without a model service the photo becomes a sticker and the food is entered by hand', async ({ page, request }) => {
