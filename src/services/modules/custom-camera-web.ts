@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core'
 import type { CameraPhoto, CustomCameraPlugin } from './custom-camera'
 import { openCameraSheet, type SheetEnvironment } from './camera/sheet'
-import { encodeJpeg, readPhotoTakenAt, uprightPhoto } from './camera/photo'
+import { encodeCameraPhotos, readPhotoTakenAt, uprightPhotos, type CameraPhotos } from './camera/photo'
 import { keepLocalFile } from './local-files'
 import { preloadCutoutEngine } from './foreground-cutout'
 
@@ -17,6 +17,10 @@ function browserEnvironment(): SheetEnvironment {
 
 let open: Promise<CameraPhoto> | null = null
 
+function kept({ photo, modelPhoto }: CameraPhotos): Pick<CameraPhoto, 'imagePath' | 'modelImagePath'> {
+  return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), modelImagePath: keepLocalFile(modelPhoto.blob, 'photo.jpg', 'camera-model') }
+}
+
 /** The camera screen of a browser: a sheet over the app with the rear camera, falling back to the album. */
 export class CustomCameraWeb extends WebPlugin implements CustomCameraPlugin {
   async openCustomCamera(_options: { outputDirectory?: string }): Promise<CameraPhoto> {
@@ -26,12 +30,11 @@ export class CustomCameraWeb extends WebPlugin implements CustomCameraPlugin {
     preloadCutoutEngine()
     open = openCameraSheet(browserEnvironment(), {
       async fromFrame(video, takenAt) {
-        const photo = await encodeJpeg(video, video.videoWidth, video.videoHeight)
-        return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), photoTakenAt: takenAt }
+        return { ...kept(await encodeCameraPhotos(video, video.videoWidth, video.videoHeight)), photoTakenAt: takenAt }
       },
       async fromFile(file) {
-        const [photo, takenAt] = await Promise.all([uprightPhoto(file), readPhotoTakenAt(file)])
-        return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), photoTakenAt: takenAt }
+        const [photos, takenAt] = await Promise.all([uprightPhotos(file), readPhotoTakenAt(file)])
+        return { ...kept(photos), photoTakenAt: takenAt }
       },
     }).finally(() => {
       open = null

@@ -8,6 +8,11 @@ const LOCATION = 'services/modules/custom-camera'
 export interface CameraPhoto {
   /** Local path of the photo. */
   imagePath: string
+  /**
+   * A smaller copy for a food analysis, where the module makes one; the photo itself stays the one to
+   * cut out and show.
+   */
+  modelImagePath?: string
   /** When the photo was taken, epoch ms; 0 or missing when unknown. */
   photoTakenAt?: number
 }

@@ -227,6 +227,9 @@ export const arabicTable: MessageTable = {
     touchUpBusy: 'جارٍ تحديث الملصق',
     touchUpArea: 'الصورة؛ مرّر عليها لتنقيح الملصق',
     touchUpFailed: 'تعذّر تنقيح الملصق، حاول مرة أخرى',
+    touchUpKeys: 'تحرّك مفاتيح الأسهم الفرشاة (مع Shift بخطوات أكبر)؛ تبدأ المسافة أو Enter التلوين، وبالضغط مرة أخرى تُنهي الضربة',
+    touchUpBrushAt: 'الفرشاة عند {x}% أفقيًا و{y}% عموديًا',
+    touchUpPainting: 'جارٍ التلوين ({mode})؛ اضغط المسافة أو Enter للإنهاء',
     imageUploadFailed: 'تعذّر رفع الصورة: {error}',
     analysisFailed: 'تعذّر تحليل القيم الغذائية: {error}',
     recordSaveFailed: 'لم يُحفظ السجل: {error}',
@@ -372,5 +375,11 @@ export const arabicTable: MessageTable = {
     uploadTooLarge: 'الصورة أكبر من أن تُرفع.',
     uploadFailedStatus: 'تعذّر رفع الصورة ({status})',
     onboardingProgress: 'الخطوة {value} من {count}',
+    // Turning through the record cards by button and key.
+    previousRecord: 'السجل السابق',
+    nextRecord: 'السجل التالي',
+    recordPosition: 'السجل {index} من {count}',
+    // A water row's visible delete.
+    waterRecordDelete: 'حذف {value} ml المسجّلة في {time}',
   },
 }

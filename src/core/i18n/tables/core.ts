@@ -61,6 +61,9 @@ export const coreTable: MessageTable = {
     touchUpBusy: '正在更新贴纸',
     touchUpArea: '照片，在上面涂抹来修整贴纸',
     touchUpFailed: '贴纸修整失败，请再试一次',
+    touchUpKeys: '方向键移动画笔（按住 Shift 移得更远）；按空格或回车开始涂抹，再按一次结束这一笔',
+    touchUpBrushAt: '画笔在横向 {x}%、纵向 {y}% 处',
+    touchUpPainting: '正在涂抹（{mode}），按空格或回车结束',
     imageUploadFailed: '图片上传失败：{error}',
     analysisFailed: '营养分析失败：{error}',
     recordSaveFailed: '记录没有保存：{error}',
@@ -207,5 +210,11 @@ export const coreTable: MessageTable = {
     reportPreviousMonth: '上个月：{name}',
     reportNextMonth: '下个月：{name}',
     onboardingProgress: '第 {value} 步，共 {count} 步',
+    // Turning through the record cards by button and key.
+    previousRecord: '上一条记录',
+    nextRecord: '下一条记录',
+    recordPosition: '第 {index} 条，共 {count} 条',
+    // A water row's visible delete.
+    waterRecordDelete: '删除 {time} 的 {value} ml',
   },
 }

@@ -177,6 +177,21 @@ describe('the way from photo to result', () => {
       expect(h.state.photoTakenAt).toBe(kept)
     }
   })
+
+  it('sends the camera’s copy for the analysis and cuts the sticker out of the photo itself', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: 'blob:http://localhost/photo-1#photo.jpg', modelImagePath: '/cache/model.jpg' })
+    await h.flush()
+    expect(h.cutout().src).toBe('blob:http://localhost/photo-1#photo.jpg')
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1#sticker.webp' })
+    await h.flush()
+    expect(uploadedNames(h.context)).toEqual([
+      'file:///cache/model.jpg mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
+      'blob:http://localhost/sticker-1#sticker.webp mirelo/1773318600000-00000002/sticker_1773318600000-00000002.webp',
+    ])
+    expect(h.context.analyze).toHaveBeenCalledWith('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg', 'en')
+  })
 })
 
 describe('the cut-out race', () => {

@@ -23,6 +23,8 @@ export { FOOD_CUTOUT_OPTIONS }
 
 export interface CameraResult {
   imagePath?: unknown
+  /** A copy sized for the analysis; the photo itself is what is cut out. */
+  modelImagePath?: unknown
   photoTakenAt?: unknown
 }
 
@@ -291,7 +293,7 @@ export function createPipeline(context: PipelineContext) {
       return
     }
     state.sourcePath = path
-    state.uploadPath = path
+    state.uploadPath = normalizeLocalPath(text(result?.modelImagePath)) || path
     state.photoTakenAt = toFiniteNumber(result?.photoTakenAt, 0)
     state.usePhotoTakenAt = false
     void uploadPhoto()

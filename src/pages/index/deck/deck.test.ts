@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLocale } from '../../../core/i18n'
 import {
+  arrowKeyStep,
   CLOSE_RECORDS_MS,
   createRecordDeck,
   DELETE_DROP_MS,
@@ -329,6 +330,50 @@ describe('swiping', () => {
     expect(h.state.dialogStickerId).toBe('')
   })
 })
+
+describe('turning by button or key', () => {
+  it.each([
+    { key: 'ArrowRight', rtl: false, step: 1 },
+    { key: 'ArrowLeft', rtl: false, step: -1 },
+    { key: 'ArrowLeft', rtl: true, step: 1 },
+    { key: 'ArrowRight', rtl: true, step: -1 },
+    { key: 'ArrowUp', rtl: false, step: 0 },
+    { key: 'Enter', rtl: true, step: 0 },
+  ])('$key (right to left: $rtl) steps $step', ({ key, rtl, step }) => {
+    expect(arrowKeyStep(key, rtl)).toBe(step)
+  })
+
+  it.each([
+    { from: 1, step: 1 as const, expected: 'c' },
+    { from: 1, step: -1 as const, expected: 'a' },
+    { from: 2, step: 1 as const, expected: 'a' },
+    { from: 0, step: -1 as const, expected: 'c' },
+  ])('steps $step from index $from to $expected, as a swipe would, with the pop and the new calories', async ({ from, step, expected }) => {
+    const h = harness(threeRecords())
+    h.openAt(from)
+    h.deck.changeRecordCalories('999')
+    h.deck.stepRecord(step)
+    expect(h.state.editingRecord?.id).toBe(expected)
+    expect(h.state.dialogRecordIndex).toBe(h.day().findIndex((record) => record.id === expected))
+    expect(h.state.draftCalories).toBe(countedFor(expected))
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    expect(h.state.dialogStickerId).toBe(expected)
+  })
+
+  it('does not turn a day of one record, nor a deck that is closing', async () => {
+    const one = harness([makeRecord('a')])
+    one.openAt(0)
+    one.deck.stepRecord(1)
+    expect(one.state.editingRecord?.id).toBe('a')
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.closeRecordCards()
+    h.deck.stepRecord(1)
+    expect(h.state.editingRecord?.id).toBe('a')
+  })
+})
+
+const countedFor = (id: string) => ({ a: 300, b: 188, c: 640 })[id]
 
 describe('editing', () => {
   it('keeps name and description edits on the open card until saved: the record the timeline shows stays as it was', () => {

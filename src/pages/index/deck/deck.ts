@@ -133,6 +133,18 @@ export function swipeStep(offset: number): -1 | 0 | 1 {
   return 0
 }
 
+/**
+ * The step an arrow key makes: right goes on to the next record, left back, swapped in a right-to-left
+ * layout, where the next one lies to the left. Other keys make none.
+ */
+export function arrowKeyStep(key: string, rightToLeft: boolean): -1 | 0 | 1 {
+  const forward = rightToLeft ? 'ArrowLeft' : 'ArrowRight'
+  const back = rightToLeft ? 'ArrowRight' : 'ArrowLeft'
+  if (key === forward) return 1
+  if (key === back) return -1
+  return 0
+}
+
 function clampOffset(travel: number): number {
   return Math.min(SWIPE_CLAMP_POINTS, Math.max(-SWIPE_CLAMP_POINTS, travel))
 }
@@ -199,6 +211,8 @@ export function createRecordDeck(context: RecordDeckContext) {
   const repeatRequest = requestIdKeeper()
 
   const isOpen = computed(() => state.editingRecord !== null)
+  /** How many records the deck turns through. */
+  const dayCount = computed(() => context.dayRecords().length)
 
   const cards = computed<FanCard[]>(() => {
     const open = state.editingRecord
@@ -348,9 +362,14 @@ export function createRecordDeck(context: RecordDeckContext) {
     const step = swipeStep(state.dialogSwipeOffset)
     state.isDialogDragging = false
     state.dialogSwipeOffset = 0
+    stepRecord(step)
+  }
+
+  /** Moves to the next (+1) or previous (−1) record of the day, wrapping round, as a swipe does. */
+  function stepRecord(step: -1 | 0 | 1): void {
     const records = context.dayRecords()
     const n = records.length
-    if (step === 0 || n < 2 || !state.editingRecord) return
+    if (step === 0 || n < 2 || !state.editingRecord || state.isClosingRecords) return
     const index = (((state.dialogRecordIndex + step) % n) + n) % n
     const record = records[index]!
     show(record, index)
@@ -545,6 +564,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   return {
     state,
     isOpen,
+    dayCount,
     cardName,
     cardDescription,
     cardCalories,
@@ -560,6 +580,7 @@ export function createRecordDeck(context: RecordDeckContext) {
     moveRecordSwipe,
     endVisibleRecordSwipe,
     cancelRecordSwipe,
+    stepRecord,
     playRecordSticker,
     changeRecordName,
     changeRecordDescription,

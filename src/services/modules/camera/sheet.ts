@@ -10,6 +10,7 @@ import './sheet.css'
 
 export interface CameraShot {
   imagePath: string
+  modelImagePath?: string
   photoTakenAt: number
 }
 
