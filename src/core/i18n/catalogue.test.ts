@@ -18,6 +18,9 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
     'previousRecord', 'nextRecord', 'recordPosition',
   ],
+  meals: [
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
+  ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
     'fastingWillEnd', 'fastingInProgress', 'fastingNoSave', 'fastingTime', 'chooseRhythm', 'fastingIntro',

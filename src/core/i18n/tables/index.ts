@@ -7,6 +7,7 @@ import { fastingTable } from './fasting'
 import { foodTable } from './food'
 import { ingredientsTable } from './ingredients'
 import { loginTable } from './login'
+import { mealsTable } from './meals'
 import { onboardingTable } from './onboarding'
 import { outboxTable } from './outbox'
 import { reportTable } from './report'
@@ -29,5 +30,6 @@ export const featureTables: readonly MessageTable[] = [
   outboxTable,
   accountTable,
   adjustTable,
+  mealsTable,
   arabicTable,
 ]

@@ -936,3 +936,37 @@ describe('adjusting the estimate', () => {
     expect(h.adjuster.state.changed).toEqual({})
   })
 })
+
+describe('the other ways in offered on the camera screen', () => {
+  it('hands a chosen way in to the page, uploading nothing and freeing the camera button', async () => {
+    const cameraChoice = vi.fn()
+    const h = harness({ cameraChoice })
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: '', choice: 'repeat' })
+    await h.flush()
+    expect(cameraChoice).toHaveBeenCalledWith('repeat')
+    expect(h.context.upload).not.toHaveBeenCalled()
+    expect(h.context.showToast).not.toHaveBeenCalled()
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+  })
+
+  it('hands a meal whose analysis cannot be had over with its sticker, and shows no error', async () => {
+    const unavailable = new Error('no model service')
+    const handOver = vi.fn((failure: unknown) => failure === unavailable)
+    const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(unavailable)) })
+    await h.toResult()
+    await h.flush()
+    expect(handOver).toHaveBeenCalledWith(unavailable, { imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png' })
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', failedStep: '', analyzing: false })
+  })
+
+  it('keeps the usual error and Retry for a failure the page does not take over', async () => {
+    const handOver = vi.fn(() => false)
+    const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(new Error('busy'))) })
+    await h.toResult()
+    await h.flush()
+    expect(handOver).toHaveBeenCalled()
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, failedStep: 'analysis', analysisError: translate('analysisFailed', { error: 'busy' }) })
+  })
+})

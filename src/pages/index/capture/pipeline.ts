@@ -26,6 +26,8 @@ export interface CameraResult {
   /** A copy sized for the analysis; the photo itself is what is cut out. */
   modelImagePath?: unknown
   photoTakenAt?: unknown
+  /** One of the other ways in that the camera screen offered, chosen instead of a photo. */
+  choice?: unknown
 }
 
 export interface CameraOptions {
@@ -106,6 +108,13 @@ export interface PipelineContext {
   keepForLater?(meal: MealToKeep): Promise<boolean>
   /** Whether a failure means no answer came at all, rather than a refusal. */
   isNetworkFailure?(failure: unknown): boolean
+  /** The user chose another way in on the camera screen. */
+  cameraChoice?(choice: string): void
+  /**
+   * Offers a meal whose analysis cannot be had to be finished by hand, with its sticker; answers
+   * whether it took the meal over, and the result dialog then closes.
+   */
+  handOver?(failure: unknown, meal: { imagePath: string }): boolean
   timers?: PageTimers
   /** The cut-out engine's touch-up; without it the result dialog offers none. */
   touchUp?(call: TouchUpCall): void
@@ -287,6 +296,11 @@ export function createPipeline(context: PipelineContext) {
 
   /** Step 2. */
   function photoTaken(result: CameraResult | undefined): void {
+    const choice = text(result?.choice)
+    if (choice && context.cameraChoice) {
+      context.cameraChoice(choice)
+      return
+    }
     const path = normalizeLocalPath(text(result?.imagePath))
     if (!path) {
       context.showToast(translate('foodStickerFailed'))
@@ -411,6 +425,11 @@ export function createPipeline(context: PipelineContext) {
     } catch (error) {
       log('error', '[sticker][analysis] fail', error)
       if (await keptForLater(error)) {
+        cancelClosing()
+        state.analysisDialogVisible = false
+        return
+      }
+      if (isSecureAddress(state.resultPath) && context.handOver?.(error, { imagePath: state.resultPath })) {
         cancelClosing()
         state.analysisDialogVisible = false
         return

@@ -66,7 +66,7 @@ function deferred<T = unknown>() {
  * A deck over the real diary, as the home page wires it. Backend calls wait until the test answers them;
  * closing the dialog with a record open does what the result dialog does: it hands the close back.
  */
-function harness(records: FoodRecord[], extra: Partial<RecordDeckContext> = {}) {
+function harness(records: FoodRecord[], fastingPlan: unknown = null, extra: Partial<RecordDeckContext> = {}) {
   const written: FoodRecord[][] = []
   const diary = createDiary({
     callFunction: async () => ({ items: [], total: 0 }),
@@ -80,7 +80,10 @@ function harness(records: FoodRecord[], extra: Partial<RecordDeckContext> = {}) 
   const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
   const closeAnalysis = vi.fn(() => deck.closeRecord())
   const toasts: string[] = []
+  const showFastingSaveNotice = vi.fn()
   const deck = createRecordDeck({
+    readFastingPlan: () => fastingPlan,
+    showFastingSaveNotice,
     selectedDay: () => diary.state.selectedDateTimestamp,
     addRecord: (record) => diary.addRecord(record),
     showToast: (message) => toasts.push(message),
@@ -107,6 +110,7 @@ function harness(records: FoodRecord[], extra: Partial<RecordDeckContext> = {}) 
     calls,
     written,
     closeAnalysis,
+    showFastingSaveNotice,
     toasts,
     flush,
     day: () => diary.visibleRecords.value,
@@ -789,6 +793,15 @@ describe('adding a record again', () => {
     expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['copy-1', 'p'])
   })
 
+  it('is refused inside a running fasting plan, as a new photo\'s Add is, and the cards stay open', async () => {
+    const h = harness(threeRecords(), { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 })
+    h.openAt(0)
+    await h.deck.addRecordAgain(h.day()[0]!)
+    expect(h.calls).toHaveLength(0)
+    expect(h.showFastingSaveNotice).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ repeatingRecordId: '', isClosingRecords: false })
+  })
+
   it.each([
     ['the backend refuses', (h: ReturnType<typeof harness>) => h.fail(0, new Error('backend down')), 'backend down'],
     ['the answer has no id', (h: ReturnType<typeof harness>) => h.answer(0, {}), 'create answered no id'],
@@ -818,7 +831,7 @@ describe('adjusting a record', () => {
     const answers: { resolve(result: FoodNutritionResult): void; reject(error: unknown): void }[] = []
     const adjust = vi.fn(() => new Promise<FoodNutritionResult>((resolve, reject) => answers.push({ resolve, reject })))
     const adjuster = createEstimateAdjuster({ adjust, locale: () => 'en', log: () => {} })
-    return { ...harness(records, { adjuster }), adjuster, adjust, answers }
+    return { ...harness(records, null, { adjuster }), adjuster, adjust, answers }
   }
 
   const photoUrl = 'https://oss.example/a-photo.jpg'
@@ -831,20 +844,18 @@ describe('adjusting a record', () => {
     await done
   }
 
-  it.each([
-    ['the photo the estimate came from', { photoUrl }, photoUrl],
-    ['the sticker of an older record without one', {}, 'https://oss.example/a.png'],
-  ])('reads %s', async (_, overrides, expected) => {
-    const h = withAdjuster([makeRecord('a', overrides)])
+  it('reads the photo the estimate came from, not the sticker', async () => {
+    const h = withAdjuster([makeRecord('a', { photoUrl })])
     h.openAt(0)
     h.adjuster.changeNote('half a portion')
     void h.deck.adjustRecord()
-    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ photoUrl: expected, note: 'half a portion', previous: h.day()[0]!.nutrition }), 'en')
+    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ photoUrl, note: 'half a portion', previous: h.day()[0]!.nutrition }), 'en')
   })
 
   it.each([
-    ['no picture online', { imagePath: 'data:image/png;base64,AAAA' }],
-    ['no estimate', { nutrition: null }],
+    ['no photo kept (an older record, or one entered by hand)', {}],
+    ['a photo that is not online', { photoUrl: 'blob:http://localhost/1' }],
+    ['no estimate', { photoUrl, nutrition: null }],
   ])('is not offered for a record with %s', (_, overrides) => {
     const h = withAdjuster([makeRecord('a', overrides)])
     h.openAt(0)

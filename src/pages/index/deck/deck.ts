@@ -1,11 +1,9 @@
 import { computed, reactive, watch } from 'vue'
-import { translate } from '../../../core/i18n'
-import { clockText, dayStart } from '../../../core/time'
-import { requestIdKeeper } from '../../../services/request-id'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import type { EstimateAdjuster } from '../adjust/adjust'
-import { analysisTitleOf, failureText, isSecureAddress, type CreatedSticker } from '../capture/pipeline'
+import { analysisTitleOf, isSecureAddress } from '../capture/pipeline'
 import { countedCalories, type FoodRecord } from '../diary/diary'
+import { createMealRepeat, type MealRepeatContext } from '../meals/repeat-meal'
 import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
@@ -20,7 +18,7 @@ export const CARD_FADE_MS = 220
 /** Shown on the save button of the record last saved; the same in every language. */
 
 /** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
-export interface RecordDeckContext {
+export interface RecordDeckContext extends Pick<MealRepeatContext, 'readFastingPlan' | 'showFastingSaveNotice'> {
   /** The selected day's records in list order; the deck never shows another day. */
   dayRecords(): readonly FoodRecord[]
   /** Takes the record out of the page's list of all records. */
@@ -157,10 +155,13 @@ function isNutrition(value: unknown): value is FoodNutritionResult {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The photo an adjustment reads: the one the estimate came from, else (older records) the sticker cut from it. */
+/**
+ * The photo an adjustment reads: the one the estimate came from. A record without one (kept before
+ * records kept their photo, or entered by hand with a drawn sticker) has nothing to estimate again from.
+ */
 export function adjustablePhoto(record: FoodRecord): string {
-  for (const address of [text(record.photoUrl), text(record.imagePath)]) if (isSecureAddress(address)) return address
-  return ''
+  const address = text(record.photoUrl)
+  return isSecureAddress(address) ? address : ''
 }
 
 export type RecordDeck = ReturnType<typeof createRecordDeck>
@@ -208,7 +209,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   let disposed = false
   // Raised by every edit, so a save that answers after a later edit does not mark the record saved.
   let editCount = 0
-  const repeatRequest = requestIdKeeper()
+  const repeater = createMealRepeat(context)
 
   const isOpen = computed(() => state.editingRecord !== null)
   /** How many records the deck turns through. */
@@ -432,34 +433,13 @@ export function createRecordDeck(context: RecordDeckContext) {
     }
   }
 
-  /** A new record of the same meal, as saved, on the selected day at the current time of day. */
+  /** A new record of the same meal, as saved (not as edited on the card), on the selected day at the current time. */
   async function addRecordAgain(record: FoodRecord): Promise<void> {
     if (state.repeatingRecordId !== '' || state.deletingRecordId === record.id) return
-    const now = new Date(timers.now())
-    const moment = new Date(dayStart(context.selectedDay())).setHours(now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds())
-    const sticker: CreatedSticker = {
-      timestamp: moment,
-      name: text(record.name),
-      description: text(record.description),
-      time: clockText(moment),
-      calories: countedCalories(record.calories),
-      imagePath: text(record.imagePath),
-      ...(record.nutrition ? { nutrition: record.nutrition } : {}),
-      ...(text(record.photoUrl) ? { photoUrl: text(record.photoUrl) } : {}),
-    }
     state.repeatingRecordId = record.id
     try {
-      // A retry of the same copy keeps its requestId, so an answer lost after the server stored it adds nothing twice.
-      const answer = (await context.callFunction('life_sticker', { action: 'create', sticker, requestId: repeatRequest.take(record.id) })) as { id?: unknown } | null
-      const id = answer?.id
-      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
-      repeatRequest.settle()
-      if (disposed) return
-      context.addRecord({ ...sticker, id: String(id) })
-      closeRecordCards()
-    } catch (error) {
-      log('warn', '[sticker][repeat] fail', record.id, error)
-      context.showToast(translate('recordSaveFailed', { error: failureText(error) || translate('unknownError') }))
+      const created = await repeater.repeat(record)
+      if (created && !disposed) closeRecordCards()
     } finally {
       state.repeatingRecordId = ''
     }
