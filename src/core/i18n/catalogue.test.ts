@@ -16,6 +16,10 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
     'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
+    'previousRecord', 'nextRecord', 'recordPosition',
+  ],
+  meals: [
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
   ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
@@ -28,7 +32,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'waterTitle', 'waterTarget', 'drinkAmount', 'waterToday', 'waterTimes', 'waterRemaining', 'waterRecords', 'times',
     'noWater', 'waterNotRefreshed', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
     'customAmount', 'customWaterAmount', 'waterGoal', 'editWaterGoal', 'lightWater', 'dailyWater', 'enoughWater',
-    'highWater', 'effectiveToday', 'adjustWeather',
+    'highWater', 'effectiveToday', 'adjustWeather', 'waterRecordDelete',
   ],
   report: [
     'calorieGoal', 'editGoal', 'lightGoal', 'dailyGoal', 'enoughGoal', 'highGoal', 'goalEffective', 'goalAdvice',
@@ -80,11 +84,15 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   ],
 }
 
+CATALOGUE_KEYS.adjust = ['adjust', 'adjustNoteLabel', 'adjustNotePlaceholder', 'adjustSubmit', 'adjusting', 'adjustDone', 'adjustNoteMissing', 'adjustWas', 'userNote']
+
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
+  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'index', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
+  // The touch-up brush's place on the photo and its mode.
+  'x', 'y', 'mode',
 ])
 
 const TABLES: readonly MessageTable[] = [coreTable, ...featureTables]

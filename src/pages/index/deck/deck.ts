@@ -1,9 +1,9 @@
 import { computed, reactive, watch } from 'vue'
-import { translate } from '../../../core/i18n'
-import { clockText, dayStart } from '../../../core/time'
-import { requestIdKeeper } from '../../../services/request-id'
-import { failureText, type CreatedSticker } from '../capture/pipeline'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import type { EstimateAdjuster } from '../adjust/adjust'
+import { analysisTitleOf, isSecureAddress } from '../capture/pipeline'
 import { countedCalories, type FoodRecord } from '../diary/diary'
+import { createMealRepeat, type MealRepeatContext } from '../meals/repeat-meal'
 import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
@@ -18,7 +18,7 @@ export const CARD_FADE_MS = 220
 /** Shown on the save button of the record last saved; the same in every language. */
 
 /** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
-export interface RecordDeckContext {
+export interface RecordDeckContext extends Pick<MealRepeatContext, 'readFastingPlan' | 'showFastingSaveNotice'> {
   /** The selected day's records in list order; the deck never shows another day. */
   dayRecords(): readonly FoodRecord[]
   /** Takes the record out of the page's list of all records. */
@@ -37,6 +37,8 @@ export interface RecordDeckContext {
   timers?: PageTimers
   /** Runs the callback on the next drawing pass, so a class removed and added again restarts its animation. */
   nextFrame?(callback: () => void): void
+  /** "Adjust" on the open card; without it the cards offer none. */
+  adjuster?: EstimateAdjuster
 }
 
 export interface FanCard {
@@ -129,12 +131,37 @@ export function swipeStep(offset: number): -1 | 0 | 1 {
   return 0
 }
 
+/**
+ * The step an arrow key makes: right goes on to the next record, left back, swapped in a right-to-left
+ * layout, where the next one lies to the left. Other keys make none.
+ */
+export function arrowKeyStep(key: string, rightToLeft: boolean): -1 | 0 | 1 {
+  const forward = rightToLeft ? 'ArrowLeft' : 'ArrowRight'
+  const back = rightToLeft ? 'ArrowRight' : 'ArrowLeft'
+  if (key === forward) return 1
+  if (key === back) return -1
+  return 0
+}
+
 function clampOffset(travel: number): number {
   return Math.min(SWIPE_CLAMP_POINTS, Math.max(-SWIPE_CLAMP_POINTS, travel))
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
+}
+
+function isNutrition(value: unknown): value is FoodNutritionResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * The photo an adjustment reads: the one the estimate came from. A record without one (kept before
+ * records kept their photo, or entered by hand with a drawn sticker) has nothing to estimate again from.
+ */
+export function adjustablePhoto(record: FoodRecord): string {
+  const address = text(record.photoUrl)
+  return isSecureAddress(address) ? address : ''
 }
 
 export type RecordDeck = ReturnType<typeof createRecordDeck>
@@ -157,6 +184,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     draftName: '',
     draftDescription: '',
     draftCalories: 0,
+    /** A new estimate for the open record, not saved yet. */
+    draftNutrition: null as FoodNutritionResult | null,
     dialogRecordIndex: 0,
     dialogSwipeStartX: 0,
     dialogSwipeOffset: 0,
@@ -180,9 +209,11 @@ export function createRecordDeck(context: RecordDeckContext) {
   let disposed = false
   // Raised by every edit, so a save that answers after a later edit does not mark the record saved.
   let editCount = 0
-  const repeatRequest = requestIdKeeper()
+  const repeater = createMealRepeat(context)
 
   const isOpen = computed(() => state.editingRecord !== null)
+  /** How many records the deck turns through. */
+  const dayCount = computed(() => context.dayRecords().length)
 
   const cards = computed<FanCard[]>(() => {
     const open = state.editingRecord
@@ -225,6 +256,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.draftName = text(record.name)
     state.draftDescription = text(record.description)
     state.draftCalories = countedCalories(record.calories)
+    state.draftNutrition = null
+    context.adjuster?.reset()
   }
 
   const isEditing = (record: FoodRecord) => state.editingRecord !== null && state.editingRecord.id === record.id
@@ -240,6 +273,42 @@ export function createRecordDeck(context: RecordDeckContext) {
 
   function cardCalories(record: FoodRecord): number {
     return isEditing(record) ? state.draftCalories : countedCalories(record.calories)
+  }
+
+  function cardNutrition(record: FoodRecord): FoodNutritionResult | null | undefined {
+    return isEditing(record) && state.draftNutrition ? state.draftNutrition : record.nutrition
+  }
+
+  /** What the user told the app about this meal, with every adjustment. */
+  function cardNote(record: FoodRecord): string {
+    const nutrition = cardNutrition(record)
+    return isNutrition(nutrition) ? text(nutrition.userNote).trim() : ''
+  }
+
+  function canAdjust(record: FoodRecord): boolean {
+    return context.adjuster !== undefined && isNutrition(record.nutrition) && adjustablePhoto(record) !== ''
+  }
+
+  /**
+   * Estimates the open record again with the user's note. The card shows the new name, calories and
+   * nutrients (and the new description when the old one was not edited) as unsaved edits: Save keeps
+   * them, with the note, and moving to another card drops them.
+   */
+  async function adjustRecord(): Promise<void> {
+    const record = state.editingRecord
+    const adjuster = context.adjuster
+    if (!record || !adjuster || !canAdjust(record) || state.savingRecordId !== '' || state.deletingRecordId === record.id) return
+    const previous = state.draftNutrition ?? record.nutrition!
+    const subject = { photoUrl: adjustablePhoto(record), previous, name: state.draftName, calories: state.draftCalories }
+    await adjuster.submit(subject, (result) => {
+      const descriptionUntouched = state.draftDescription.trim() === text(previous.description).trim() || state.draftDescription.trim() === ''
+      state.draftNutrition = result
+      state.draftName = analysisTitleOf(result)
+      if (descriptionUntouched) state.draftDescription = text(result.description)
+      state.draftCalories = result.is_food === false ? 0 : countedCalories(result.calories)
+      clearSavedMark()
+      return { name: state.draftName, calories: state.draftCalories }
+    })
   }
 
   function cancelClosing(): void {
@@ -294,9 +363,14 @@ export function createRecordDeck(context: RecordDeckContext) {
     const step = swipeStep(state.dialogSwipeOffset)
     state.isDialogDragging = false
     state.dialogSwipeOffset = 0
+    stepRecord(step)
+  }
+
+  /** Moves to the next (+1) or previous (−1) record of the day, wrapping round, as a swipe does. */
+  function stepRecord(step: -1 | 0 | 1): void {
     const records = context.dayRecords()
     const n = records.length
-    if (step === 0 || n < 2 || !state.editingRecord) return
+    if (step === 0 || n < 2 || !state.editingRecord || state.isClosingRecords) return
     const index = (((state.dialogRecordIndex + step) % n) + n) % n
     const record = records[index]!
     show(record, index)
@@ -327,11 +401,17 @@ export function createRecordDeck(context: RecordDeckContext) {
 
   async function saveRecordCalories(): Promise<void> {
     const record = state.editingRecord
-    if (!record || state.savingRecordId !== '') return
+    if (!record || state.savingRecordId !== '' || context.adjuster?.state.busy) return
     // Saving a record that is on its way out would only race its removal.
     if (state.deletingRecordId === record.id) return
     const id = record.id
-    const sticker = { name: state.draftName, description: state.draftDescription, calories: state.draftCalories }
+    const adjusted = state.draftNutrition
+    const sticker = {
+      name: state.draftName,
+      description: state.draftDescription,
+      calories: state.draftCalories,
+      ...(adjusted ? { nutrition: adjusted } : {}),
+    }
     const editsAtStart = editCount
     state.savingRecordId = id
     try {
@@ -342,6 +422,8 @@ export function createRecordDeck(context: RecordDeckContext) {
       const listed = context.dayRecords().find((candidate) => candidate.id === id)
       if (listed && listed !== record) Object.assign(listed, sticker)
       context.cacheRecords()
+      // The marks of what changed stay until the user moves to another card or closes the deck.
+      if (adjusted && state.draftNutrition === adjusted && state.editingRecord?.id === id) state.draftNutrition = null
       if (editCount === editsAtStart) state.savedRecordId = id
       state.savedRecordAnimationKey += 1
     } catch (error) {
@@ -351,33 +433,13 @@ export function createRecordDeck(context: RecordDeckContext) {
     }
   }
 
-  /** A new record of the same meal, as saved, on the selected day at the current time of day. */
+  /** A new record of the same meal, as saved (not as edited on the card), on the selected day at the current time. */
   async function addRecordAgain(record: FoodRecord): Promise<void> {
     if (state.repeatingRecordId !== '' || state.deletingRecordId === record.id) return
-    const now = new Date(timers.now())
-    const moment = new Date(dayStart(context.selectedDay())).setHours(now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds())
-    const sticker: CreatedSticker = {
-      timestamp: moment,
-      name: text(record.name),
-      description: text(record.description),
-      time: clockText(moment),
-      calories: countedCalories(record.calories),
-      imagePath: text(record.imagePath),
-      ...(record.nutrition ? { nutrition: record.nutrition } : {}),
-    }
     state.repeatingRecordId = record.id
     try {
-      // A retry of the same copy keeps its requestId, so an answer lost after the server stored it adds nothing twice.
-      const answer = (await context.callFunction('life_sticker', { action: 'create', sticker, requestId: repeatRequest.take(record.id) })) as { id?: unknown } | null
-      const id = answer?.id
-      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
-      repeatRequest.settle()
-      if (disposed) return
-      context.addRecord({ ...sticker, id: String(id) })
-      closeRecordCards()
-    } catch (error) {
-      log('warn', '[sticker][repeat] fail', record.id, error)
-      context.showToast(translate('recordSaveFailed', { error: failureText(error) || translate('unknownError') }))
+      const created = await repeater.repeat(record)
+      if (created && !disposed) closeRecordCards()
     } finally {
       state.repeatingRecordId = ''
     }
@@ -466,6 +528,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.isDialogDragging = false
     state.pendingDeleteRecordId = ''
     state.dialogStickerId = ''
+    state.draftNutrition = null
+    context.adjuster?.reset()
   }
 
   function dispose(): void {
@@ -480,9 +544,15 @@ export function createRecordDeck(context: RecordDeckContext) {
   return {
     state,
     isOpen,
+    dayCount,
     cardName,
     cardDescription,
     cardCalories,
+    cardNutrition,
+    cardNote,
+    canAdjust,
+    adjustRecord,
+    adjuster: context.adjuster,
     cards,
     recordFanCardStyle,
     openRecord,
@@ -490,6 +560,7 @@ export function createRecordDeck(context: RecordDeckContext) {
     moveRecordSwipe,
     endVisibleRecordSwipe,
     cancelRecordSwipe,
+    stepRecord,
     playRecordSticker,
     changeRecordName,
     changeRecordDescription,
