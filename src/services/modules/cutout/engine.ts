@@ -248,8 +248,8 @@ function workBox(labels: Uint8Array, size: MaskSize, margin: number): Box {
   return { left: Math.max(0, box.left - m), top: Math.max(0, box.top - m), right: Math.min(size.width, box.right + m), bottom: Math.min(size.height, box.bottom + m) }
 }
 
-/** The subject of a small RGB picture: first from the colour prior, then from the classic rectangle. */
-export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
+/** The first guess at the subject of a small RGB picture: from the colour prior, else from the classic rectangle. */
+function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const size = { width: rgb.cols, height: rgb.rows }
   const smooth = scope.keep(new cv.Mat())
   cv.GaussianBlur(rgb, smooth, new cv.Size(5, 5), 0)
@@ -259,21 +259,63 @@ export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Ui
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
   let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, initialLabels(distance, size, PRIOR_SHAPE)), size)
-  let share = subjectShare(mask)
-  if (!plausible(share)) {
-    mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
-    share = subjectShare(mask)
+  if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
+  if (plausible(subjectShare(mask))) mask = peelDish(cv, scope, rgb, lab, mask, size) ?? mask
+  return mask
+}
+
+/** The coarse pass works on a copy this much smaller than the small copy; the fine pass only on the rim. */
+const COARSE_FACTOR = 2
+/** Half the width of the rim the fine pass may move, as a share of the small copy's long side. */
+const REFINE_BAND = 0.025
+
+function resizeMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, from: MaskSize, to: MaskSize): Uint8Array {
+  const src = matFromBytes(cv, scope, mask.map((v) => v * 255), from.height, from.width, cv.CV_8UC1)
+  const dst = scope.keep(new cv.Mat())
+  cv.resize(src, dst, new cv.Size(to.width, to.height), 0, 0, cv.INTER_LINEAR)
+  const out = Uint8Array.from(dst.data, (v) => (v >= 128 ? 1 : 0))
+  scope.drop(src)
+  scope.drop(dst)
+  return out
+}
+
+/**
+ * The subject of a small RGB picture. Coarse to fine: the guess is made on a copy half the size
+ * (GrabCut's cost grows faster than the pixel count), then only the rim around it is cut again at
+ * the small copy's size, where the edges are sharper.
+ */
+export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const coarseSize = { width: Math.max(1, Math.round(size.width / COARSE_FACTOR)), height: Math.max(1, Math.round(size.height / COARSE_FACTOR)) }
+  let mask: Uint8Array
+  if (Math.min(coarseSize.width, coarseSize.height) < 48) {
+    mask = guessSubject(cv, scope, rgb)
+  } else {
+    const coarse = scope.keep(new cv.Mat())
+    cv.resize(rgb, coarse, new cv.Size(coarseSize.width, coarseSize.height), 0, 0, cv.INTER_AREA)
+    const guess = guessSubject(cv, scope, coarse)
+    scope.drop(coarse)
+    mask = plausible(subjectShare(guess)) ? refine(cv, scope, rgb, resizeMask(cv, scope, guess, coarseSize, size)) : resizeMask(cv, scope, guess, coarseSize, size)
   }
-  if (plausible(share)) {
-    const peeled = peelDish(cv, scope, rgb, lab, mask, size)
-    if (peeled) {
-      mask = peeled
-      share = subjectShare(mask)
-    }
-  }
+  const share = subjectShare(mask)
   if (share < MIN_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: it covers ${(share * 100).toFixed(1)}% of the photo`)
   if (share > MAX_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: the whole photo (${(share * 100).toFixed(1)}%) looks like one`)
   return { mask, share }
+}
+
+/** GrabCut again on the rim of a guess only: deeper inside is subject, farther out background. */
+function refine(cv: OpenCv, scope: MatScope, rgb: CvMat, guess: Uint8Array): Uint8Array {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const band = Math.max(3, REFINE_BAND * Math.max(size.width, size.height))
+  const inside = distances(cv, scope, guess, size, 1)
+  const outside = distances(cv, scope, guess, size, 0)
+  const labels = new Uint8Array(guess.length)
+  for (let i = 0; i < labels.length; i++) {
+    if (guess[i]) labels[i] = inside[i] > band ? LABEL.subject : LABEL.maybeSubject
+    else labels[i] = outside[i] > band ? LABEL.background : LABEL.maybeBackground
+  }
+  const refined = cleanMask(cv, scope, runGrabCutWithin(cv, scope, rgb, labels, workBox(labels, size, band)), size)
+  return plausible(subjectShare(refined)) ? refined : guess
 }
 
 function clampThreshold(value: number): number {

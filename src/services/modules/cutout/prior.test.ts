@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, clusterColours, initialLabels, rectangleLabels } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
 
 /** A Lab picture of `size` × `size`: a grey ground with a coloured square of side `inner` in the middle. */
 function squareOnGround(size: number, inner: number, ground = [128, 128, 128], subject = [60, 180, 170]): Uint8Array {
@@ -24,30 +24,57 @@ describe('backgroundDistance', () => {
 })
 
 describe('backgroundClusters', () => {
-  // Edge samples: a grey table all round, and a second colour on the sides given.
-  function edge(second: [number, number, number], count: number, sides: number[]): { samples: Float32Array; sides: Uint8Array } {
+  // Edge samples: a grey table all round the edge's 16 parts, and a second colour in the parts given.
+  function edge(second: [number, number, number], count: number, parts: number[]): { samples: Float32Array; segments: Uint8Array } {
     const values: number[] = []
     const where: number[] = []
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 800; i++) {
       values.push(128 + (i % 5), 128, 128)
-      where.push(1 << (i % 4))
+      where.push(i % 16)
     }
     for (let i = 0; i < count; i++) {
       values.push(...second)
-      where.push(1 << sides[i % sides.length])
+      where.push(parts[i % parts.length])
     }
-    return { samples: Float32Array.from(values), sides: Uint8Array.from(where) }
+    return { samples: Float32Array.from(values), segments: Uint8Array.from(where) }
   }
   const colours = (clusters: { centre: number[] }[]) => [...new Set(clusters.map((c) => Math.round(c.centre[1])))].sort((a, b) => a - b)
 
   it.each([
-    ['a colour on one side only is a subject cut by the frame', 40, [3], [128]],
-    ['a colour on two sides is part of the ground', 40, [0, 3], [128, 200]],
-    ['a colour filling much of the edge is ground even on one side', 200, [3], [128, 200]],
-    ['a colour too rare to matter is left out', 4, [0, 1, 2, 3], [128]],
-  ])('%s', (_case, count, sides, expected) => {
-    const { samples, sides: where } = edge([90, 200, 60], count, sides)
-    expect(colours(backgroundClusters(samples, where))).toEqual(expected)
+    ['a colour in one place only is a subject cut by the frame', 60, [12], [128]],
+    ['a colour at a corner, on two sides, is still a subject cut by the frame', 60, [3, 4], [128]],
+    ['a colour that runs round the edge is part of the ground', 80, [0, 4, 8, 12], [128, 200]],
+    ['a colour filling much of the edge is ground even in one place', 400, [12], [128, 200]],
+    ['a colour too rare to matter is left out', 8, [0, 4, 8, 12], [128]],
+  ])('%s', (_case, count, parts, expected) => {
+    const { samples, segments } = edge([90, 200, 60], count, parts)
+    expect(colours(backgroundClusters(samples, segments))).toEqual(expected)
+  })
+})
+
+describe('shadowDistance', () => {
+  const ground = [180, 160, 150]
+  it.each([
+    ['the ground itself', [180, 32, 22], 0],
+    ['the ground in shade', [117, 20.8, 14.3], 0],
+    ['a shade darker than the deepest taken', [54, 9.6, 6.6], 36],
+    ['another colour as dark as a shade', [117, -20, 40], 47],
+  ])('%s', (_case, pixel, expected) => {
+    expect(shadowDistance(pixel, ground, 0.5)).toBeCloseTo(expected, -0.5)
+  })
+
+  it('takes a shaded ground as background, but not another colour of the same darkness', () => {
+    // Ground all round, a shadow of it and a dark blue dish in the middle.
+    const size = { width: 40, height: 30 }
+    const lab = new Uint8Array(size.width * size.height * 3)
+    for (let i = 0; i < size.width * size.height; i++) {
+      const x = i % size.width
+      const inner = x > 10 && x < 30 && Math.floor(i / size.width) > 8 && Math.floor(i / size.width) < 22
+      lab.set(!inner ? ground : x < 20 ? [117, 128 + 20.8, 128 + 14.3] : [117, 120, 90], i * 3)
+    }
+    const distance = backgroundDistance(lab, size)
+    expect(distance[15 * size.width + 15]).toBeLessThan(PRIOR_SHAPE.likeBackground)
+    expect(distance[15 * size.width + 25]).toBeGreaterThan(PRIOR_SHAPE.unlikeBackground)
   })
 })
 
