@@ -50,6 +50,15 @@ describe('backgroundClusters', () => {
     const { samples, segments } = edge([90, 200, 60], count, parts)
     expect(colours(backgroundClusters(samples, segments))).toEqual(expected)
   })
+
+  it.each([
+    ['running round half the edge', [0, 2, 4, 6, 8, 10, 12, 14], true],
+    ['in a quarter of the edge', [0, 4, 8, 12], false],
+  ])('counts a second colour %s as the ground (whose shadows are ground too): %s', (_case, parts, ground) => {
+    const { samples, segments } = edge([90, 200, 60], 160, parts)
+    const second = backgroundClusters(samples, segments).find((cluster) => Math.round(cluster.centre[1]) === 200)
+    expect(second?.ground).toBe(ground)
+  })
 })
 
 describe('shadowDistance', () => {

@@ -39,6 +39,8 @@ interface Cluster {
   centre: [number, number, number]
   spread: number
   count: number
+  /** Whether the colour runs round much of the edge, as a table or cloth does (its shadows are ground too). */
+  ground?: boolean
 }
 
 /** A small deterministic generator, so the same photo always gives the same cut. */
@@ -176,14 +178,12 @@ export function backgroundClusters(samples: Float32Array, segments: Uint8Array):
     perSegment[nearest(samples, i * 3, clusters)][segments[i]]++
     segmentTotals[segments[i]]++
   }
-  const kept = clusters.filter((cluster, c) => {
-    if (cluster.count < total * 0.02) return false
-    if (cluster.count >= total * 0.25) return true
-    const held = perSegment[c].filter((count, segment) => count >= 0.2 * segmentTotals[segment]).length
-    return held >= EDGE_SEGMENTS / 4
-  })
+  const held = perSegment.map((counts) => counts.filter((count, segment) => count >= 0.2 * segmentTotals[segment]).length)
+  const kept = clusters
+    .map((cluster, c) => ({ ...cluster, ground: cluster.count >= total * 0.25 || held[c] >= EDGE_SEGMENTS / 2 }))
+    .filter((cluster, c) => cluster.count >= total * 0.02 && (cluster.ground || held[c] >= EDGE_SEGMENTS / 4))
   if (kept.length > 0 || clusters.length === 0) return kept
-  return [clusters.reduce((a, b) => (b.count > a.count ? b : a))]
+  return [{ ...clusters.reduce((a, b) => (b.count > a.count ? b : a)), ground: true }]
 }
 
 /**
@@ -196,17 +196,16 @@ export function backgroundDistance(lab: Uint8Array, size: MaskSize, shape: Prior
   const clusters = backgroundClusters(samples, segments)
   const distance = new Float32Array(size.width * size.height)
   // Only the ground's own colours cast shadows worth knowing: a dark sweet is no shade of a red one.
-  const groundFloor = (0.25 * samples.length) / 3
   const pixel = [0, 0, 0]
   for (let i = 0; i < distance.length; i++) {
     let best = Infinity
     pixel[0] = lab[i * 3]
     pixel[1] = lab[i * 3 + 1] - 128
     pixel[2] = lab[i * 3 + 2] - 128
-    for (const { centre, spread, count } of clusters) {
+    for (const { centre, spread, ground } of clusters) {
       const d = Math.sqrt(squaredDistance(lab, i * 3, centre)) / spread
       if (d < best) best = d
-      if (shape.shadowDepth < 1 && count >= groundFloor) {
+      if (shape.shadowDepth < 1 && ground) {
         const shaded = shadowDistance(pixel, centre, shape.shadowDepth) / spread
         if (shaded < best) best = shaded
       }
