@@ -18,6 +18,9 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
     'previousRecord', 'nextRecord', 'recordPosition',
   ],
+  meals: [
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
+  ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
     'fastingWillEnd', 'fastingInProgress', 'fastingNoSave', 'fastingTime', 'chooseRhythm', 'fastingIntro',
@@ -80,6 +83,8 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'uploadTooLarge', 'uploadFailedStatus',
   ],
 }
+
+CATALOGUE_KEYS.adjust = ['adjust', 'adjustNoteLabel', 'adjustNotePlaceholder', 'adjustSubmit', 'adjusting', 'adjustDone', 'adjustNoteMissing', 'adjustWas', 'userNote']
 
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
