@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, closeUpLabels, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
 
 /** A Lab picture of `size` × `size`: a grey ground with a coloured square of side `inner` in the middle. */
 function squareOnGround(size: number, inner: number, ground = [128, 128, 128], subject = [60, 180, 170]): Uint8Array {
@@ -135,5 +135,42 @@ describe('rectangleLabels', () => {
     expect(labels[0]).toBe(LABEL.background)
     expect(labels[1 * 20 + 2]).toBe(LABEL.maybeSubject)
     expect(labels[1 * 20 + 1]).toBe(LABEL.background)
+  })
+})
+
+describe('closeUpLabels', () => {
+  // A close-up of a two-coloured, striped subject running off every edge, with a strip of plain
+  // ground along the right edge when asked; each pixel a little noisy.
+  function closeUp(withGround: boolean): { lab: Uint8Array; size: { width: number; height: number } } {
+    const size = { width: 80, height: 60 }
+    const lab = new Uint8Array(size.width * size.height * 3)
+    for (let y = 0; y < size.height; y++) {
+      for (let x = 0; x < size.width; x++) {
+        const noise = ((x * 7 + y * 13) % 5) - 2
+        const colour = withGround && x >= 68 ? [235, 128, 128] : (x + y) % 8 < 4 ? [150, 150, 170] : [110, 140, 160]
+        lab.set([colour[0] + noise, colour[1], colour[2]], (y * size.width + x) * 3)
+      }
+    }
+    return { lab, size }
+  }
+  const labelsOf = ({ lab, size }: { lab: Uint8Array; size: { width: number; height: number } }) => closeUpLabels(lab, backgroundDistance(lab, size), size)
+
+  it('is no close-up when the middle holds a colour the edge does not', () => {
+    const lab = squareOnGround(60, 30)
+    expect(closeUpLabels(lab, backgroundDistance(lab, { width: 60, height: 60 }), { width: 60, height: 60 })).toBeNull()
+  })
+
+  it('takes only the edge colour unlike the whole middle as ground, the subject running off the other edges', () => {
+    const picture = closeUp(true)
+    const labels = labelsOf(picture)!
+    const at = (x: number, y: number) => labels[y * picture.size.width + x]
+    expect([at(0, 0), at(40, 0), at(0, 30), at(40, 59), at(40, 30)].every((label) => label === LABEL.maybeSubject)).toBe(true)
+    expect([at(75, 30), at(72, 10)].every((label) => label === LABEL.maybeBackground || label === LABEL.background)).toBe(true)
+    expect(at(79, 30)).toBe(LABEL.background)
+  })
+
+  it('starts from the classic rectangle when every edge colour is the subject\'s', () => {
+    const picture = closeUp(false)
+    expect(labelsOf(picture)).toEqual(rectangleLabels(picture.size, PRIOR_SHAPE.margin))
   })
 })

@@ -271,3 +271,53 @@ export function rectangleLabels({ width, height }: MaskSize, margin: number): Ui
   }
   return labels
 }
+
+/** A photo is a close-up when less than this share of its middle differs from every edge colour. */
+export const CLOSE_UP_SHARE = 0.05
+/** In a close-up, an edge colour this far (in spreads) from every colour of the middle is ground. */
+const CLOSE_UP_APART = 2
+
+/**
+ * A close-up: the subject fills the frame and runs off its edges, so the edge's colours are the
+ * subject's own and almost nothing in the middle differs from them. Then only the edge colours
+ * unlike everything in the middle are taken as ground, and where there are none, the classic
+ * rectangle start. Answers null for a photo that is no close-up.
+ */
+export function closeUpLabels(lab: Uint8Array, distance: Float32Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array | null {
+  const { width, height } = size
+  const middle: number[] = []
+  let unlike = 0
+  for (let y = Math.round(height / 4); y < Math.round((3 * height) / 4); y++) {
+    for (let x = Math.round(width / 4); x < Math.round((3 * width) / 4); x++) {
+      const i = y * width + x
+      middle.push(lab[i * 3], lab[i * 3 + 1], lab[i * 3 + 2])
+      if (distance[i] > shape.unlikeBackground) unlike++
+    }
+  }
+  const count = middle.length / 3
+  if (count === 0 || unlike >= CLOSE_UP_SHARE * count) return null
+  const subject = clusterColours(Float32Array.from(middle), 6)
+  const band = Math.max(2, Math.round(shape.sampleBand * Math.min(width, height)))
+  const { samples } = edgeSamples(lab, size, band)
+  const ground = clusterColours(samples, 6).filter(
+    (cluster) => cluster.count >= 0.02 * (samples.length / 3) && subject.every((s) => Math.sqrt(squaredDistance(cluster.centre, 0, s.centre)) > CLOSE_UP_APART * s.spread),
+  )
+  if (ground.length === 0) return rectangleLabels(size, shape.margin)
+  const nearestSpread = (at: number, clusters: readonly Cluster[]) => {
+    let best = Infinity
+    for (const { centre, spread } of clusters) best = Math.min(best, Math.sqrt(squaredDistance(lab, at, centre)) / spread)
+    return best
+  }
+  const labels = new Uint8Array(width * height)
+  const hard = Math.max(1, Math.round(shape.hardBand * Math.min(width, height)))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      const toGround = nearestSpread(i * 3, ground)
+      const edge = x < hard || y < hard || x >= width - hard || y >= height - hard
+      if (toGround >= nearestSpread(i * 3, subject)) labels[i] = LABEL.maybeSubject
+      else labels[i] = edge && toGround < shape.likeBackground ? LABEL.background : LABEL.maybeBackground
+    }
+  }
+  return labels
+}
