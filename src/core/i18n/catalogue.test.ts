@@ -16,6 +16,9 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
     'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
+    'progressPhotoUpload', 'progressCutout', 'progressStickerUpload', 'progressAnalysis', 'progressWaiting', 'progressRunning',
+    'progressDone', 'progressPhotoUsed', 'progressFailed', 'takingLonger', 'analysisTooSlow', 'stickerFellBack', 'retrySticker',
+    'stickerCutting', 'stickerUploading',
   ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
@@ -83,7 +86,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
+  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'percent', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
 ])
 
