@@ -118,11 +118,11 @@ const bench = {
       photoHeight: done.photoHeight,
       stickerWidth: done.width,
       stickerHeight: done.height,
-      pngBytes: done.png.size,
+      pngBytes: done.image.size,
       heapBytes: done.heapBytes,
       steps: done.steps,
-      ...(await alphaProbe(done.png)),
-      sticker: keepSticker ? await dataUrl(done.png) : undefined,
+      ...(await alphaProbe(done.image)),
+      sticker: keepSticker ? await dataUrl(done.image) : undefined,
     }
   },
 

@@ -136,7 +136,7 @@ try {
     for (let i = 0; i < TIMED_RUNS; i++) timed.push(await runOne(photo, mask, LONG_SIDE, saveDir !== null && i === 0))
     if (saveDir && timed[0].sticker) {
       mkdirSync(saveDir, { recursive: true })
-      writeFileSync(path.join(saveDir, `${entry.name}.png`), Buffer.from(timed[0].sticker.split(',')[1], 'base64'))
+      writeFileSync(path.join(saveDir, `${entry.name}.${timed[0].sticker.startsWith('data:image/webp') ? 'webp' : 'png'}`), Buffer.from(timed[0].sticker.split(',')[1], 'base64'))
     }
     const times = timed.map((run) => run.ms)
     const row: PhotoFigures = { name: entry.name, split: entry.split, iou: native.iou, pieces: native.pieces, truthPieces: native.truthPieces, ms: median(times) }

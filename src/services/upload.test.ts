@@ -128,6 +128,8 @@ describe('upload names', () => {
     ['blob:http://localhost/abc', 'jpg'],
     ['/storage/photo.jpeg', 'jpg'],
     ['_doc/cut.png', 'png'],
+    ['blob:http://localhost/abc#sticker.webp', 'webp'],
+    ['_doc/cut.WEBP', 'webp'],
   ])('takes %s as %s', (path, extension) => {
     expect(uploadExtension(path)).toBe(extension)
   })

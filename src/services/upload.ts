@@ -81,9 +81,10 @@ export function makeUploadId(now: number = Date.now()): string {
   return `${now}-${random.toString(16).padStart(8, '0')}`
 }
 
-/** "png" for a path ending in .png in any letter case, else "jpg". */
-export function uploadExtension(localPath: string): 'png' | 'jpg' {
-  return /\.png$/i.test(localPath) ? 'png' : 'jpg'
+/** "png" or "webp" for a path ending so in any letter case, else "jpg". */
+export function uploadExtension(localPath: string): 'png' | 'webp' | 'jpg' {
+  if (/\.png$/i.test(localPath)) return 'png'
+  return /\.webp$/i.test(localPath) ? 'webp' : 'jpg'
 }
 
 export type UploadKind = 'source' | 'sticker' | 'ingredient_source' | 'ingredient'

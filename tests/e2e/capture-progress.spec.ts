@@ -72,7 +72,7 @@ test('the analysis leaves as soon as the photo is up, the dialog shows the local
   await expect(dialog(page)).toBeHidden({ timeout: 10_000 })
   const [stored] = await storedRecords(request, guest)
   expect(stored).toMatchObject({ name: 'Kelo Flat white', calories: 180 })
-  expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.png$/)
+  expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.webp$/)
 })
 
 test('Cancel during the photo upload stops it and leaves no record, no kept meal and no analysis', async ({ page, request }) => {
@@ -81,7 +81,7 @@ test('Cancel during the photo upload stops it and leaves no record, no kept meal
   const before = await foodRequests()
   // A slow uplink, so that the upload is seen under way.
   const session = await page.context().newCDPSession(page)
-  await session.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: -1, uploadThroughput: 40_000 })
+  await session.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: -1, uploadThroughput: 8_000 })
 
   await pickPhoto(page, photo('coffee.png'))
   const layer = page.getByTestId('processing')
@@ -158,5 +158,5 @@ test('a sticker that could not be uploaded is said to be the photo, and trying a
   await page.getByTestId('result-add').click()
   await expect(dialog(page)).toBeHidden()
   const [stored] = await storedRecords(request, guest)
-  expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.png$/)
+  expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.webp$/)
 })

@@ -17,6 +17,22 @@ test.beforeEach(async () => {
   await model.reset()
 })
 
+/** The picture at `address` as the browser decodes it, with its file's type and weight. */
+async function decodedInPage(page: Page, address: string) {
+  const decoded = await page.evaluate(async (url) => {
+    const file = await (await fetch(url)).blob()
+    const bitmap = await createImageBitmap(file)
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const context = canvas.getContext('2d')!
+    context.drawImage(bitmap, 0, 0)
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data
+    let binary = ''
+    for (let at = 0; at < pixels.length; at += 0x8000) binary += String.fromCharCode(...pixels.subarray(at, at + 0x8000))
+    return { type: file.type, bytes: file.size, width: bitmap.width, height: bitmap.height, rgba: btoa(binary) }
+  }, address)
+  return { ...decoded, data: new Uint8ClampedArray(Buffer.from(decoded.rgba, 'base64')) }
+}
+
 async function pickPhoto(page: Page, photo: string): Promise<void> {
   await page.getByTestId('dock-camera').click()
   await page.locator('.ua-camera input[type=file]').setInputFiles(photo)
@@ -36,9 +52,15 @@ test('a plate of two foods gives one sticker that covers both of them and not th
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, path.join(FIXTURES, 'composites/plate-apple-orange.jpg'))
   await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 20_000 })
-  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:.*\.png$/)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:.*\.webp$/)
   const address = await page.getByTestId('result-image').getAttribute('data-address')
-  const sticker = decodeImage(await (await request.get(address!, { ignoreHTTPSErrors: true })).body())
+  // WebP with its alpha channel: the upload key ends as the file does, the ground around the food is clear.
+  const sticker = await decodedInPage(page, address!)
+  expect(sticker.type).toBe('image/webp')
+  expect(sticker.bytes).toBeLessThan(300 * 1024)
+  for (const [x, y] of [[0, 0], [sticker.width - 1, 0], [0, sticker.height - 1], [sticker.width - 1, sticker.height - 1]]) {
+    expect(sticker.data[(y * sticker.width + x) * 4 + 3]).toBe(0)
+  }
   expect(countPieces(sticker)).toBe(1)
 
   // The sticker is cut to the food's box, with room for the outline; the plate is far wider.
@@ -80,7 +102,7 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
   await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:/)
   const firstAddress = (await page.getByTestId('result-image').getAttribute('data-address'))!
-  const first = decodeImage(await (await request.get(firstAddress, { ignoreHTTPSErrors: true })).body())
+  const first = await decodedInPage(page, firstAddress)
 
   await page.getByTestId('result-touch-up').click()
   await expect(page.getByRole('dialog', { name: 'Touch up the sticker' })).toBeVisible()
@@ -105,7 +127,7 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
   await page.getByTestId('touch-up-confirm').click()
   await expect(page.getByTestId('touch-up')).toBeHidden()
   await expect(page.getByTestId('result-image')).not.toHaveAttribute('data-address', firstAddress)
-  const replaced = decodeImage(await (await request.get((await page.getByTestId('result-image').getAttribute('data-address'))!, { ignoreHTTPSErrors: true })).body())
+  const replaced = await decodedInPage(page, (await page.getByTestId('result-image').getAttribute('data-address'))!)
   expect(replaced.width).toBeGreaterThan(first.width * 1.12)
   // The analysis stands; it is not asked again.
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(1)
@@ -128,4 +150,49 @@ test('cancelling a touch-up keeps the sticker as it was', async ({ page, request
   await expect(page.getByTestId('touch-up')).toBeHidden()
   await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', address!)
   await expect(page.getByTestId('result-dialog')).toBeVisible()
+})
+
+test('the brush works from the keyboard: arrows move it over the photo, Space paints, and the missed half comes back', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+  await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
+  await pickPhoto(page, ORANGE)
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await page.getByTestId('result-touch-up').focus()
+  await page.keyboard.press('Enter')
+  const base = await newPreview(page, null)
+  const baseSpan = await stickerSpan(page)
+  await expect(page.getByTestId('touch-up-add')).toBeFocused()
+
+  // Back from the first control to the photo, named as the place to brush.
+  await page.keyboard.press('Shift+Tab')
+  const stage = page.getByRole('application', { name: 'Photo; brush over it to touch up the sticker' })
+  await expect(stage).toBeFocused()
+  await expect(page.getByTestId('touch-up-cursor')).toBeVisible()
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 50% across, 50% down')
+  await expectAccessible(page)
+
+  const press = async (key: string, times = 1) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press(key)
+  }
+  await press('Shift+ArrowLeft', 3)
+  await press('ArrowLeft', 2)
+  await press('ArrowUp', 4)
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 15% across, 40% down')
+  await press('Space')
+  await expect(page.getByTestId('touch-up-cursor-status')).toContainText('Painting (Add)')
+  await press('ArrowDown', 14)
+  await press('ArrowRight', 4)
+  await press('Enter')
+  await newPreview(page, base)
+  expect(await stickerSpan(page)).toBeGreaterThan(baseSpan + 0.08)
+  await expect(stage).toBeFocused()
+
+  // Escape drops a stroke being painted and leaves the view open; a second Escape closes it.
+  await press('Space')
+  await press('ArrowRight', 3)
+  await press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeVisible()
+  await expect(page.getByTestId('touch-up-undo')).toBeEnabled()
+  await press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeHidden()
 })

@@ -135,11 +135,11 @@ test.describe('camera sheet', () => {
 
 test.describe('cut-out', () => {
   for (const file of ['apple.jpg', 'coffee.png']) {
-    test(`the sticker of ${file} is a PNG with transparent corners and an opaque centre`, async ({ page }) => {
+    test(`the sticker of ${file} is a WebP with transparent corners and an opaque centre`, async ({ page }) => {
       await openCamera(page)
       await sheet(page).locator('input[type=file]').setInputFiles(path.join(PHOTOS, file))
       const image = page.getByTestId('result-image')
-      await expect(image).toHaveAttribute('src', /\.png$/, { timeout: 20_000 })
+      await expect(image).toHaveAttribute('src', /\.webp$/, { timeout: 20_000 })
       const alpha = await image.evaluate(async (element: HTMLImageElement) => {
         const bitmap = await createImageBitmap(await (await fetch(element.src)).blob())
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)

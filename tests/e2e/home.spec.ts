@@ -64,9 +64,9 @@ test('a photo becomes a sticker with its analysis and, after Add, a record in to
   await pickPhoto(page, COFFEE)
   await expect(page.getByTestId('processing')).toBeVisible()
   await expect(dialog(page)).toBeVisible({ timeout: 20_000 })
-  // The sticker, shown from the device and uploaded as a PNG of its own; the model reads the uploaded photo.
+  // The sticker, shown from the device and uploaded as a WebP of its own; the model reads the uploaded photo.
   await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
-  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:\/\/localhost:\d+\/oss\/mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.png$/)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:\/\/localhost:\d+\/oss\/mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.webp$/)
   await expect(page.getByTestId('result-title')).toHaveValue('Kelo Flat white')
   await expect(page.getByTestId('result-calories')).toHaveValue('246')
   await expect(page.getByTestId('result-nutrients')).toContainText('Protein 12.3g')

@@ -59,7 +59,7 @@ test('a meal photographed offline waits in today\'s diary, survives a reload, an
   await expect(page.getByTestId('record-calories')).toHaveText('246 kcal')
   const stored = await storedRecords(request, guest)
   expect(stored).toHaveLength(1)
-  expect(stored[0]).toMatchObject({ name: 'Kelo Flat white', calories: 246, imagePath: expect.stringMatching(/\/oss\/mirelo\/.+\.png$/) })
+  expect(stored[0]).toMatchObject({ name: 'Kelo Flat white', calories: 246, imagePath: expect.stringMatching(/\/oss\/mirelo\/.+\.webp$/) })
 
   // Nothing is sent twice, even when the app starts again.
   await page.reload()

@@ -175,6 +175,41 @@ test.describe('water log', () => {
     await expect.poll(() => widgetWater(page)).toBe(200)
   })
 
+  test('deletes a record with the row\'s own delete button, and a mouse drag slides the row without selecting text', async ({ page, request }) => {
+    const session = await signInAsGuest(request, 'e2e-water')
+    await addOnServer(request, session, 300, '08:00')
+    await addOnServer(request, session, 200, '09:30')
+    const water = await openWater(page, session)
+    await expectDay(water, 500, 2, 1500)
+    const row = (amount: number) => water.locator('.record-row').filter({ hasText: `${amount} ml` })
+
+    const toggle = row(300).getByTestId('water-record-toggle')
+    await expect(toggle).toHaveAccessibleName('Delete 300 ml at 08:00')
+    await toggle.evaluate((element) => element.scrollIntoView({ block: 'center' }))
+    await toggle.tap()
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true')
+    const remove = row(300).getByTestId('water-record-delete')
+    await expect(remove).toBeInViewport({ ratio: 1 })
+    await expectAccessible(page)
+    await remove.tap()
+    await expectDay(water, 200, 1, 1800)
+    expect((await serverRecords(request, session)).map((record) => record.amount)).toEqual([200])
+
+    const face = row(200).getByTestId('water-record')
+    const box = (await face.boundingBox())!
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.35, box.y + box.height / 2, { steps: 6 })
+    await page.mouse.up()
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('')
+    await expect(row(200).getByTestId('water-record-toggle')).toHaveAttribute('aria-expanded', 'true')
+    await expect(row(200).getByTestId('water-record-delete')).toBeInViewport({ ratio: 1 })
+    // The toggle closes it again, and a closed row's delete is out of the Tab order.
+    await row(200).getByTestId('water-record-toggle').click()
+    await expect(row(200).getByTestId('water-record-toggle')).toHaveAttribute('aria-expanded', 'false')
+    expect(await row(200).getByTestId('water-record-delete').evaluate((element) => element.closest('[inert]') !== null)).toBe(true)
+  })
+
   test('a new water goal changes the progress on return', async ({ page, request }) => {
     const session = await signInAsGuest(request, 'e2e-water')
     await addOnServer(request, session, 1500, '08:00')

@@ -19,6 +19,10 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'progressPhotoUpload', 'progressCutout', 'progressStickerUpload', 'progressAnalysis', 'progressWaiting', 'progressRunning',
     'progressDone', 'progressPhotoUsed', 'progressFailed', 'takingLonger', 'analysisTooSlow', 'stickerFellBack', 'retrySticker',
     'stickerCutting', 'stickerUploading',
+    'previousRecord', 'nextRecord', 'recordPosition',
+  ],
+  meals: [
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
   ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
@@ -31,7 +35,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'waterTitle', 'waterTarget', 'drinkAmount', 'waterToday', 'waterTimes', 'waterRemaining', 'waterRecords', 'times',
     'noWater', 'waterNotRefreshed', 'notDrank', 'justDrank', 'sinceMinutes', 'sinceHours', 'sinceDays', 'halfBottle', 'waterRecord',
     'customAmount', 'customWaterAmount', 'waterGoal', 'editWaterGoal', 'lightWater', 'dailyWater', 'enoughWater',
-    'highWater', 'effectiveToday', 'adjustWeather',
+    'highWater', 'effectiveToday', 'adjustWeather', 'waterRecordDelete',
   ],
   report: [
     'calorieGoal', 'editGoal', 'lightGoal', 'dailyGoal', 'enoughGoal', 'highGoal', 'goalEffective', 'goalAdvice',
@@ -86,8 +90,10 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'minutes', 'month', 'name', 'percent', 'seconds', 'status', 'summary', 'time',
+  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'index', 'minutes', 'month', 'name', 'percent', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
+  // The touch-up brush's place on the photo and its mode.
+  'x', 'y', 'mode',
 ])
 
 const TABLES: readonly MessageTable[] = [coreTable, ...featureTables]

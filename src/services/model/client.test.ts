@@ -14,6 +14,7 @@ import {
   MODEL_REQUEST_TIMEOUT_MS,
   MODEL_SLOW_CODE,
   modelSettings,
+  isModelNotConfigured,
   ModelServiceError,
   outputLanguageInstruction,
   parseModelJson,
@@ -221,6 +222,14 @@ describe('sendModelRequest', () => {
     } finally {
       setLocale('zh-CN')
     }
+  })
+
+  it.each([
+    ['no model service behind the server', reply.raw(503, JSON.stringify({ error: { message: 'not configured', code: 'model_not_configured' } })), true],
+    ['a busy service', reply.error(503, 'busy'), false],
+  ])('tells %s apart, so the app can offer to enter the food by hand', async (_, answer, notConfigured) => {
+    double.enqueue(answer)
+    expect(isModelNotConfigured(await failureOf(send()))).toBe(notConfigured)
   })
 
   it('gives up after its own time-out, which comes after the relay\'s shorter limit, and does not retry', async () => {

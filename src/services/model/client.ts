@@ -33,12 +33,17 @@ export class ModelServiceError extends Error {
     message: string,
     readonly status?: number,
     readonly detail = '',
-    /** The service's error code, when it gave one. */
+    /** The service's own error code, when it gave one (`model_not_configured`). */
     readonly code = '',
   ) {
     super(message)
     this.name = 'ModelServiceError'
   }
+}
+
+/** The server has no model service behind it: asking again will not help, entering the food by hand will. */
+export function isModelNotConfigured(failure: unknown): boolean {
+  return failure instanceof ModelServiceError && failure.code === 'model_not_configured'
 }
 
 export interface JsonSchemaFormat {

@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core'
-import type { CameraPhoto, CustomCameraPlugin } from './custom-camera'
+import type { CameraPhoto, CameraRequest, CustomCameraPlugin } from './custom-camera'
 import { openCameraSheet, type SheetEnvironment } from './camera/sheet'
-import { encodeJpeg, readPhotoTakenAt, uprightPhoto } from './camera/photo'
+import { encodeCameraPhotos, readPhotoTakenAt, uprightPhotos, type CameraPhotos } from './camera/photo'
 import { keepLocalFile } from './local-files'
 import { preloadCutoutEngine } from './foreground-cutout'
 
@@ -17,23 +17,26 @@ function browserEnvironment(): SheetEnvironment {
 
 let open: Promise<CameraPhoto> | null = null
 
+function kept({ photo, modelPhoto }: CameraPhotos): Pick<CameraPhoto, 'imagePath' | 'modelImagePath'> {
+  return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), modelImagePath: keepLocalFile(modelPhoto.blob, 'photo.jpg', 'camera-model') }
+}
+
 /** The camera screen of a browser: a sheet over the app with the rear camera, falling back to the album. */
 export class CustomCameraWeb extends WebPlugin implements CustomCameraPlugin {
-  async openCustomCamera(_options: { outputDirectory?: string }): Promise<CameraPhoto> {
+  async openCustomCamera(options: CameraRequest): Promise<CameraPhoto> {
     // A second open while the sheet is up would stack a second camera on the first; it shares the answer.
     if (open) return open
     // The photo usually takes longer than the engine needs to load, so the load starts now.
     preloadCutoutEngine()
     open = openCameraSheet(browserEnvironment(), {
       async fromFrame(video, takenAt) {
-        const photo = await encodeJpeg(video, video.videoWidth, video.videoHeight)
-        return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), photoTakenAt: takenAt }
+        return { ...kept(await encodeCameraPhotos(video, video.videoWidth, video.videoHeight)), photoTakenAt: takenAt }
       },
       async fromFile(file) {
-        const [photo, takenAt] = await Promise.all([uprightPhoto(file), readPhotoTakenAt(file)])
-        return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), photoTakenAt: takenAt }
+        const [photos, takenAt] = await Promise.all([uprightPhotos(file), readPhotoTakenAt(file)])
+        return { ...kept(photos), photoTakenAt: takenAt }
       },
-    }).finally(() => {
+    }, options.choices ?? []).finally(() => {
       open = null
     })
     return open

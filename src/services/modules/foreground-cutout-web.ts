@@ -4,13 +4,14 @@ import type { CutoutAnswer, CutoutRequest, ForegroundCutoutPlugin, TouchUpAnswer
 import { validStrokes } from './cutout/strokes'
 import { CutoutEngineClient } from './cutout/client'
 import { workerSettings } from './cutout/settings'
+import { stickerFileName } from './cutout/encode'
 import { keepLocalFile } from './local-files'
 
 export { DEFAULT_CUTOUT, workerSettings } from './cutout/settings'
 
 const engine = new CutoutEngineClient()
 
-/** The browser's cut-out: OpenCV's GrabCut in a worker, answering the sticker as a PNG. */
+/** The browser's cut-out: OpenCV's GrabCut in a worker, answering the sticker as WebP (PNG where the browser cannot encode WebP). */
 export class ForegroundCutoutWeb extends WebPlugin implements ForegroundCutoutPlugin {
   async preload(): Promise<void> {
     await engine.load()
@@ -21,7 +22,7 @@ export class ForegroundCutoutWeb extends WebPlugin implements ForegroundCutoutPl
     if (!src) throw new Error('No photo to cut out: src is empty')
     const photo = await readLocalFile(src)
     const done = await engine.cutout(photo, workerSettings(request), false, { key: src })
-    return { imagePath: keepLocalFile(done.png, 'sticker.png', 'cutout') }
+    return { imagePath: keepLocalFile(done.image, stickerFileName(done.imageType), 'cutout') }
   }
 
   async touchUpCutout(request: TouchUpRequest): Promise<TouchUpAnswer> {
@@ -30,7 +31,7 @@ export class ForegroundCutoutWeb extends WebPlugin implements ForegroundCutoutPl
     const photo = await readLocalFile(src)
     const done = await engine.cutout(photo, workerSettings(request), false, { key: src, strokes: validStrokes(request.strokes) })
     return {
-      imagePath: keepLocalFile(done.png, 'sticker.png', 'cutout'),
+      imagePath: keepLocalFile(done.image, stickerFileName(done.imageType), 'cutout'),
       left: done.stickerLeft / done.photoWidth,
       top: done.stickerTop / done.photoHeight,
       width: done.width / done.photoWidth,

@@ -19,7 +19,7 @@ export interface CutoutRequest {
 }
 
 export interface CutoutAnswer {
-  /** Local path of the sticker: the subject with its outline on a transparent ground, as PNG. */
+  /** Local path of the sticker: the subject with its outline on a transparent ground (WebP or PNG, as the path ends). */
   imagePath: string
 }
 

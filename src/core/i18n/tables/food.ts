@@ -60,6 +60,9 @@ export const foodTable: MessageTable = {
     touchUpBusy: '正在更新貼紙',
     touchUpArea: '照片，在上面塗抹來修整貼紙',
     touchUpFailed: '貼紙修整失敗，請再試一次',
+    touchUpKeys: '方向鍵移動畫筆（按住 Shift 移得更遠）；按空白鍵或 Enter 開始塗抹，再按一次結束這一筆',
+    touchUpBrushAt: '畫筆在橫向 {x}%、縱向 {y}% 處',
+    touchUpPainting: '正在塗抹（{mode}），按空白鍵或 Enter 結束',
     imageUploadFailed: '圖片上傳失敗：{error}',
     analysisFailed: '營養分析失敗：{error}',
     recordSaveFailed: '紀錄沒有儲存：{error}',
@@ -71,6 +74,10 @@ export const foodTable: MessageTable = {
     deleteTapAgain: '再點一次即刪除',
     foodNameField: '食物名稱',
     foodDescriptionField: '描述',
+    // Turning through the record cards by button and key.
+    previousRecord: '上一筆紀錄',
+    nextRecord: '下一筆紀錄',
+    recordPosition: '第 {index} 筆，共 {count} 筆',
   },
   en: {
     recordsToday: 'Today\'s records',
@@ -131,6 +138,9 @@ export const foodTable: MessageTable = {
     touchUpBusy: 'Updating the sticker',
     touchUpArea: 'Photo; brush over it to touch up the sticker',
     touchUpFailed: 'Could not touch up the sticker; please try again',
+    touchUpKeys: 'Arrow keys move the brush (hold Shift for bigger steps); Space or Enter starts painting, and pressed again ends the stroke',
+    touchUpBrushAt: 'Brush at {x}% across, {y}% down',
+    touchUpPainting: 'Painting ({mode}); press Space or Enter to finish',
     imageUploadFailed: 'Image upload failed: {error}',
     analysisFailed: 'Nutrition analysis failed: {error}',
     recordSaveFailed: 'The record was not saved: {error}',
@@ -142,6 +152,10 @@ export const foodTable: MessageTable = {
     deleteTapAgain: 'Tap again to delete',
     foodNameField: 'Food name',
     foodDescriptionField: 'Description',
+    // Turning through the record cards by button and key.
+    previousRecord: 'Previous record',
+    nextRecord: 'Next record',
+    recordPosition: 'Record {index} of {count}',
   },
   ja: {
     recordsToday: '今日の記録',
@@ -202,6 +216,9 @@ export const foodTable: MessageTable = {
     touchUpBusy: 'ステッカーを更新しています',
     touchUpArea: '写真。なぞってステッカーを手直しします',
     touchUpFailed: 'ステッカーを手直しできませんでした。もう一度お試しください',
+    touchUpKeys: '矢印キーでブラシを動かします（Shift を押しながらで大きく移動）。スペースまたは Enter で塗り始め、もう一度押すとその線を終えます',
+    touchUpBrushAt: 'ブラシの位置：横 {x}%、縦 {y}%',
+    touchUpPainting: '塗っています（{mode}）。スペースまたは Enter で終了',
     imageUploadFailed: '画像をアップロードできませんでした：{error}',
     analysisFailed: '栄養分析に失敗しました：{error}',
     recordSaveFailed: '記録を保存できませんでした：{error}',
@@ -213,6 +230,10 @@ export const foodTable: MessageTable = {
     deleteTapAgain: 'もう一度タップすると削除します',
     foodNameField: '食べ物の名前',
     foodDescriptionField: '説明',
+    // Turning through the record cards by button and key.
+    previousRecord: '前の記録',
+    nextRecord: '次の記録',
+    recordPosition: '{count} 件中 {index} 件目',
   },
   ko: {
     recordsToday: '오늘의 기록',
@@ -272,6 +293,9 @@ export const foodTable: MessageTable = {
     touchUpBusy: '스티커를 업데이트하는 중',
     touchUpArea: '사진. 문질러서 스티커를 다듬어요',
     touchUpFailed: '스티커를 다듬지 못했어요. 다시 시도해 주세요',
+    touchUpKeys: '화살표 키로 브러시를 움직여요(Shift를 누르면 더 크게 이동). Space나 Enter로 칠하기 시작하고, 한 번 더 누르면 그 획을 끝내요',
+    touchUpBrushAt: '브러시 위치: 가로 {x}%, 세로 {y}%',
+    touchUpPainting: '칠하는 중({mode}). Space나 Enter를 누르면 끝나요',
     imageUploadFailed: '이미지 업로드 실패: {error}',
     analysisFailed: '영양 분석 실패: {error}',
     recordSaveFailed: '기록을 저장하지 못했어요: {error}',
@@ -283,5 +307,9 @@ export const foodTable: MessageTable = {
     deleteTapAgain: '한 번 더 누르면 삭제됩니다',
     foodNameField: '음식 이름',
     foodDescriptionField: '설명',
+    // Turning through the record cards by button and key.
+    previousRecord: '이전 기록',
+    nextRecord: '다음 기록',
+    recordPosition: '{count}개 중 {index}번째 기록',
   },
 }

@@ -6,6 +6,7 @@ import { fastingTable } from './fasting'
 import { foodTable } from './food'
 import { ingredientsTable } from './ingredients'
 import { loginTable } from './login'
+import { mealsTable } from './meals'
 import { onboardingTable } from './onboarding'
 import { outboxTable } from './outbox'
 import { reportTable } from './report'
@@ -27,5 +28,6 @@ export const featureTables: readonly MessageTable[] = [
   settingsTable,
   outboxTable,
   accountTable,
+  mealsTable,
   arabicTable,
 ]

@@ -30,6 +30,8 @@ export const waterTable: MessageTable = {
     highWater: '較高的目標，請依身體感受調整。',
     effectiveToday: '新目標今天起生效',
     adjustWeather: '可依活動量和天氣調整',
+    // A water row's visible delete.
+    waterRecordDelete: '刪除 {time} 的 {value} ml',
   },
   en: {
     waterTitle: 'Water',
@@ -59,6 +61,8 @@ export const waterTable: MessageTable = {
     highWater: 'A higher goal. Adjust for how you feel.',
     effectiveToday: 'Your new goal takes effect today',
     adjustWeather: 'Adjust for activity and weather',
+    // A water row's visible delete.
+    waterRecordDelete: 'Delete {value} ml at {time}',
   },
   ja: {
     waterTitle: '水分',
@@ -88,6 +92,8 @@ export const waterTable: MessageTable = {
     highWater: '高めの目標です。体調に合わせて調整しましょう。',
     effectiveToday: '新しい目標は今日から適用されます',
     adjustWeather: '活動量や天気に合わせて調整しましょう',
+    // A water row's visible delete.
+    waterRecordDelete: '{time} の {value} ml を削除',
   },
   ko: {
     waterTitle: '물',
@@ -117,5 +123,7 @@ export const waterTable: MessageTable = {
     highWater: '높은 목표예요. 몸 상태에 맞게 조절하세요.',
     effectiveToday: '새 목표는 오늘부터 적용돼요',
     adjustWeather: '활동량과 날씨에 맞게 조절하세요',
+    // A water row's visible delete.
+    waterRecordDelete: '{time}에 마신 {value} ml 삭제',
   },
 }

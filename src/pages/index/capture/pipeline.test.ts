@@ -206,6 +206,21 @@ describe('the way from photo to result', () => {
       expect(h.state.photoTakenAt).toBe(kept)
     }
   })
+
+  it('sends the camera’s copy for the analysis and cuts the sticker out of the photo itself', async () => {
+    const h = harness()
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: 'blob:http://localhost/photo-1#photo.jpg', modelImagePath: '/cache/model.jpg' })
+    await h.flush()
+    expect(h.cutout().src).toBe('blob:http://localhost/photo-1#photo.jpg')
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1#sticker.webp' })
+    await h.flush()
+    expect(uploadedNames(h.context)).toEqual([
+      'file:///cache/model.jpg mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
+      'blob:http://localhost/sticker-1#sticker.webp mirelo/1773318600000-00000002/sticker_1773318600000-00000002.webp',
+    ])
+    expect(h.context.analyze).toHaveBeenCalledWith('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg', 'en', expect.any(AbortSignal))
+  })
 })
 
 describe('the cut-out race', () => {
@@ -747,8 +762,10 @@ describe('a meal kept for later', () => {
     expect(keepForLater).toHaveBeenCalledWith(
       expect.objectContaining({ photoUrl: expect.stringMatching(/source_/), stickerUrl: expect.stringMatching(/sticker_/) }),
     )
-    expect(h.state.analysisDialogVisible).toBe(false)
-    expect(h.state.analysisError).toBe('')
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', analyzing: false, loading: false, processing: false })
+    // Nothing holds the camera button.
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
   })
 
   it.each([
@@ -1054,5 +1071,39 @@ describe('the sticker fallen back to the photo', () => {
     expect(h.context.cutout).toHaveBeenCalledTimes(1)
     expect(uploadedNames(h.context).at(-1)).toMatch(/^blob:http:\/\/localhost\/sticker-1\.png .*sticker_/)
     expect(h.state).toMatchObject({ stickerFellBack: false, shownPath: 'blob:http://localhost/sticker-1.png' })
+  })
+})
+
+describe('the other ways in offered on the camera screen', () => {
+  it('hands a chosen way in to the page, uploading nothing and freeing the camera button', async () => {
+    const cameraChoice = vi.fn()
+    const h = harness({ cameraChoice })
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: '', choice: 'repeat' })
+    await h.flush()
+    expect(cameraChoice).toHaveBeenCalledWith('repeat')
+    expect(h.context.upload).not.toHaveBeenCalled()
+    expect(h.context.showToast).not.toHaveBeenCalled()
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+  })
+
+  it('hands a meal whose analysis cannot be had over with its sticker, and shows no error', async () => {
+    const unavailable = new Error('no model service')
+    const handOver = vi.fn((failure: unknown) => failure === unavailable)
+    const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(unavailable)) })
+    await h.toResult()
+    await h.flush()
+    expect(handOver).toHaveBeenCalledWith(unavailable, { imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png' })
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', failedStep: '', analyzing: false })
+  })
+
+  it('keeps the usual error and Retry for a failure the page does not take over', async () => {
+    const handOver = vi.fn(() => false)
+    const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(new Error('busy'))) })
+    await h.toResult()
+    await h.flush()
+    expect(handOver).toHaveBeenCalled()
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, failedStep: 'analysis', analysisError: translate('analysisFailed', { error: 'busy' }) })
   })
 })

@@ -28,7 +28,11 @@ export { FOOD_CUTOUT_OPTIONS }
 
 export interface CameraResult {
   imagePath?: unknown
+  /** A copy sized for the analysis; the photo itself is what is cut out. */
+  modelImagePath?: unknown
   photoTakenAt?: unknown
+  /** One of the other ways in that the camera screen offered, chosen instead of a photo. */
+  choice?: unknown
 }
 
 export interface CameraOptions {
@@ -110,6 +114,13 @@ export interface PipelineContext {
   keepForLater?(meal: MealToKeep): Promise<boolean>
   /** Whether a failure means no answer came at all, rather than a refusal. */
   isNetworkFailure?(failure: unknown): boolean
+  /** The user chose another way in on the camera screen. */
+  cameraChoice?(choice: string): void
+  /**
+   * Offers a meal whose analysis cannot be had to be finished by hand, with its sticker; answers
+   * whether it took the meal over, and the result dialog then closes.
+   */
+  handOver?(failure: unknown, meal: { imagePath: string }): boolean
   timers?: PageTimers
   /** The cut-out engine's touch-up; without it the result dialog offers none. */
   touchUp?(call: TouchUpCall): void
@@ -368,13 +379,18 @@ export function createPipeline(context: PipelineContext) {
 
   /** Step 2: from here on the photo's upload and its cut-out run side by side. */
   function photoTaken(result: CameraResult | undefined): void {
+    const choice = text(result?.choice)
+    if (choice && context.cameraChoice) {
+      context.cameraChoice(choice)
+      return
+    }
     const path = normalizeLocalPath(text(result?.imagePath))
     if (!path) {
       context.showToast(translate('foodStickerFailed'))
       return
     }
     state.sourcePath = path
-    state.uploadPath = path
+    state.uploadPath = normalizeLocalPath(text(result?.modelImagePath)) || path
     state.photoTakenAt = toFiniteNumber(result?.photoTakenAt, 0)
     state.usePhotoTakenAt = false
     state.ossImageUrl = ''
@@ -620,11 +636,12 @@ export function createPipeline(context: PipelineContext) {
     } catch (error) {
       if (signal.aborted || disposed) return
       log('error', '[sticker][analysis] fail', error)
-      // The meal goes to the outbox with the sticker when it comes in time; until then the flags stay.
-      if (context.keepForLater && context.isNetworkFailure?.(error)) await stickerJob
-      if (await keptForLater(error)) {
-        run.abort()
-        state.loading = false
+      // The meal goes to the outbox, or is handed over, with its sticker: that waits for the sticker to settle.
+      if ((context.keepForLater && context.isNetworkFailure?.(error)) || context.handOver) await stickerJob
+      if (signal.aborted || disposed) return
+      if ((await keptForLater(error)) || (isSecureAddress(state.resultPath) && context.handOver?.(error, { imagePath: state.resultPath }))) {
+        // The dialog is not to open for this capture any more.
+        dialogOpened = true
         endProcessing()
         cancelClosing()
         state.analysisDialogVisible = false

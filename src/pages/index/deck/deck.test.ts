@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  arrowKeyStep,
   CLOSE_RECORDS_MS,
   createRecordDeck,
   DELETE_DROP_MS,
@@ -61,7 +62,7 @@ function deferred<T = unknown>() {
  * A deck over the real diary, as the home page wires it. Backend calls wait until the test answers them;
  * closing the dialog with a record open does what the result dialog does: it hands the close back.
  */
-function harness(records: FoodRecord[]) {
+function harness(records: FoodRecord[], fastingPlan: unknown = null) {
   const written: FoodRecord[][] = []
   const diary = createDiary({
     callFunction: async () => ({ items: [], total: 0 }),
@@ -75,7 +76,10 @@ function harness(records: FoodRecord[]) {
   const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
   const closeAnalysis = vi.fn(() => deck.closeRecord())
   const toasts: string[] = []
+  const showFastingSaveNotice = vi.fn()
   const deck = createRecordDeck({
+    readFastingPlan: () => fastingPlan,
+    showFastingSaveNotice,
     selectedDay: () => diary.state.selectedDateTimestamp,
     addRecord: (record) => diary.addRecord(record),
     showToast: (message) => toasts.push(message),
@@ -101,6 +105,7 @@ function harness(records: FoodRecord[]) {
     calls,
     written,
     closeAnalysis,
+    showFastingSaveNotice,
     toasts,
     flush,
     day: () => diary.visibleRecords.value,
@@ -324,6 +329,50 @@ describe('swiping', () => {
     expect(h.state.dialogStickerId).toBe('')
   })
 })
+
+describe('turning by button or key', () => {
+  it.each([
+    { key: 'ArrowRight', rtl: false, step: 1 },
+    { key: 'ArrowLeft', rtl: false, step: -1 },
+    { key: 'ArrowLeft', rtl: true, step: 1 },
+    { key: 'ArrowRight', rtl: true, step: -1 },
+    { key: 'ArrowUp', rtl: false, step: 0 },
+    { key: 'Enter', rtl: true, step: 0 },
+  ])('$key (right to left: $rtl) steps $step', ({ key, rtl, step }) => {
+    expect(arrowKeyStep(key, rtl)).toBe(step)
+  })
+
+  it.each([
+    { from: 1, step: 1 as const, expected: 'c' },
+    { from: 1, step: -1 as const, expected: 'a' },
+    { from: 2, step: 1 as const, expected: 'a' },
+    { from: 0, step: -1 as const, expected: 'c' },
+  ])('steps $step from index $from to $expected, as a swipe would, with the pop and the new calories', async ({ from, step, expected }) => {
+    const h = harness(threeRecords())
+    h.openAt(from)
+    h.deck.changeRecordCalories('999')
+    h.deck.stepRecord(step)
+    expect(h.state.editingRecord?.id).toBe(expected)
+    expect(h.state.dialogRecordIndex).toBe(h.day().findIndex((record) => record.id === expected))
+    expect(h.state.draftCalories).toBe(countedFor(expected))
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    expect(h.state.dialogStickerId).toBe(expected)
+  })
+
+  it('does not turn a day of one record, nor a deck that is closing', async () => {
+    const one = harness([makeRecord('a')])
+    one.openAt(0)
+    one.deck.stepRecord(1)
+    expect(one.state.editingRecord?.id).toBe('a')
+    const h = harness(threeRecords())
+    h.openAt(0)
+    h.deck.closeRecordCards()
+    h.deck.stepRecord(1)
+    expect(h.state.editingRecord?.id).toBe('a')
+  })
+})
+
+const countedFor = (id: string) => ({ a: 300, b: 188, c: 640 })[id]
 
 describe('editing', () => {
   it('keeps name and description edits on the open card until saved: the record the timeline shows stays as it was', () => {
@@ -737,6 +786,15 @@ describe('adding a record again', () => {
     expect(h.state.repeatingRecordId).toBe('')
     expect(h.state.isClosingRecords).toBe(true)
     expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['copy-1', 'p'])
+  })
+
+  it('is refused inside a running fasting plan, as a new photo\'s Add is, and the cards stay open', async () => {
+    const h = harness(threeRecords(), { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 })
+    h.openAt(0)
+    await h.deck.addRecordAgain(h.day()[0]!)
+    expect(h.calls).toHaveLength(0)
+    expect(h.showFastingSaveNotice).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ repeatingRecordId: '', isClosingRecords: false })
   })
 
   it.each([

@@ -1,9 +1,6 @@
 import { computed, reactive, watch } from 'vue'
-import { translate } from '../../../core/i18n'
-import { clockText, dayStart } from '../../../core/time'
-import { requestIdKeeper } from '../../../services/request-id'
-import { failureText, type CreatedSticker } from '../capture/pipeline'
 import { countedCalories, type FoodRecord } from '../diary/diary'
+import { createMealRepeat, type MealRepeatContext } from '../meals/repeat-meal'
 import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
@@ -18,7 +15,7 @@ export const CARD_FADE_MS = 220
 /** Shown on the save button of the record last saved; the same in every language. */
 
 /** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
-export interface RecordDeckContext {
+export interface RecordDeckContext extends Pick<MealRepeatContext, 'readFastingPlan' | 'showFastingSaveNotice'> {
   /** The selected day's records in list order; the deck never shows another day. */
   dayRecords(): readonly FoodRecord[]
   /** Takes the record out of the page's list of all records. */
@@ -129,6 +126,18 @@ export function swipeStep(offset: number): -1 | 0 | 1 {
   return 0
 }
 
+/**
+ * The step an arrow key makes: right goes on to the next record, left back, swapped in a right-to-left
+ * layout, where the next one lies to the left. Other keys make none.
+ */
+export function arrowKeyStep(key: string, rightToLeft: boolean): -1 | 0 | 1 {
+  const forward = rightToLeft ? 'ArrowLeft' : 'ArrowRight'
+  const back = rightToLeft ? 'ArrowRight' : 'ArrowLeft'
+  if (key === forward) return 1
+  if (key === back) return -1
+  return 0
+}
+
 function clampOffset(travel: number): number {
   return Math.min(SWIPE_CLAMP_POINTS, Math.max(-SWIPE_CLAMP_POINTS, travel))
 }
@@ -180,9 +189,11 @@ export function createRecordDeck(context: RecordDeckContext) {
   let disposed = false
   // Raised by every edit, so a save that answers after a later edit does not mark the record saved.
   let editCount = 0
-  const repeatRequest = requestIdKeeper()
+  const repeater = createMealRepeat(context)
 
   const isOpen = computed(() => state.editingRecord !== null)
+  /** How many records the deck turns through. */
+  const dayCount = computed(() => context.dayRecords().length)
 
   const cards = computed<FanCard[]>(() => {
     const open = state.editingRecord
@@ -294,9 +305,14 @@ export function createRecordDeck(context: RecordDeckContext) {
     const step = swipeStep(state.dialogSwipeOffset)
     state.isDialogDragging = false
     state.dialogSwipeOffset = 0
+    stepRecord(step)
+  }
+
+  /** Moves to the next (+1) or previous (−1) record of the day, wrapping round, as a swipe does. */
+  function stepRecord(step: -1 | 0 | 1): void {
     const records = context.dayRecords()
     const n = records.length
-    if (step === 0 || n < 2 || !state.editingRecord) return
+    if (step === 0 || n < 2 || !state.editingRecord || state.isClosingRecords) return
     const index = (((state.dialogRecordIndex + step) % n) + n) % n
     const record = records[index]!
     show(record, index)
@@ -351,33 +367,13 @@ export function createRecordDeck(context: RecordDeckContext) {
     }
   }
 
-  /** A new record of the same meal, as saved, on the selected day at the current time of day. */
+  /** A new record of the same meal, as saved (not as edited on the card), on the selected day at the current time. */
   async function addRecordAgain(record: FoodRecord): Promise<void> {
     if (state.repeatingRecordId !== '' || state.deletingRecordId === record.id) return
-    const now = new Date(timers.now())
-    const moment = new Date(dayStart(context.selectedDay())).setHours(now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds())
-    const sticker: CreatedSticker = {
-      timestamp: moment,
-      name: text(record.name),
-      description: text(record.description),
-      time: clockText(moment),
-      calories: countedCalories(record.calories),
-      imagePath: text(record.imagePath),
-      ...(record.nutrition ? { nutrition: record.nutrition } : {}),
-    }
     state.repeatingRecordId = record.id
     try {
-      // A retry of the same copy keeps its requestId, so an answer lost after the server stored it adds nothing twice.
-      const answer = (await context.callFunction('life_sticker', { action: 'create', sticker, requestId: repeatRequest.take(record.id) })) as { id?: unknown } | null
-      const id = answer?.id
-      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
-      repeatRequest.settle()
-      if (disposed) return
-      context.addRecord({ ...sticker, id: String(id) })
-      closeRecordCards()
-    } catch (error) {
-      log('warn', '[sticker][repeat] fail', record.id, error)
-      context.showToast(translate('recordSaveFailed', { error: failureText(error) || translate('unknownError') }))
+      const created = await repeater.repeat(record)
+      if (created && !disposed) closeRecordCards()
     } finally {
       state.repeatingRecordId = ''
     }
@@ -480,6 +476,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   return {
     state,
     isOpen,
+    dayCount,
     cardName,
     cardDescription,
     cardCalories,
@@ -490,6 +487,7 @@ export function createRecordDeck(context: RecordDeckContext) {
     moveRecordSwipe,
     endVisibleRecordSwipe,
     cancelRecordSwipe,
+    stepRecord,
     playRecordSticker,
     changeRecordName,
     changeRecordDescription,

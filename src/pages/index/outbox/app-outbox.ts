@@ -33,7 +33,7 @@ function idOf(answer: Record<string, unknown>): string {
 async function uploadBlob(file: Blob, kind: 'source' | 'sticker'): Promise<string> {
   const localPath = URL.createObjectURL(file)
   try {
-    const { fileName, prefix } = uploadTarget(kind, file.type === 'image/png' ? `${kind}.png` : `${kind}.jpg`, makeUploadId())
+    const { fileName, prefix } = uploadTarget(kind, `${kind}.${file.type === 'image/png' ? 'png' : file.type === 'image/webp' ? 'webp' : 'jpg'}`, makeUploadId())
     const result = await uploadToObjectStorage(localPath, fileName, prefix)
     return result.data
   } finally {

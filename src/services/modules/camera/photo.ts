@@ -1,8 +1,13 @@
 /** Turning a camera frame or a picked file into the photo the app works with: upright, JPEG, bounded. */
 
-import { fitWithin } from '../photo-size'
+import { fitWithin, MAX_PHOTO_SIDE } from '../photo-size'
 
 export const JPEG_QUALITY = 0.9
+/**
+ * The copy sent for a food analysis: vision models look at a photo at about this size, so more pixels
+ * only cost upload time on a phone network.
+ */
+export const MODEL_PHOTO = { maxSide: 1280, quality: 0.8 } as const
 
 const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/
 const EXIF_OFFSET = /^([+-])(\d{2}):?(\d{2})$/
@@ -48,15 +53,21 @@ export async function readPhotoTakenAt(file: Blob): Promise<number> {
 
 type Drawable = CanvasImageSource & { width?: number; height?: number }
 
-function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
+function canvasBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))), 'image/jpeg', JPEG_QUALITY)
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))), 'image/jpeg', quality)
   })
 }
 
-/** Draws a picture at most MAX_PHOTO_SIDE long on a white ground (a JPEG has no transparency) and encodes it. */
-export async function encodeJpeg(source: Drawable, width: number, height: number): Promise<{ blob: Blob; width: number; height: number }> {
-  const size = fitWithin(width, height)
+export interface EncodedPhoto {
+  blob: Blob
+  width: number
+  height: number
+}
+
+/** Draws a picture at most `maxSide` long on a white ground (a JPEG has no transparency) and encodes it. */
+export async function encodeJpeg(source: Drawable, width: number, height: number, maxSide = MAX_PHOTO_SIDE, quality = JPEG_QUALITY): Promise<EncodedPhoto> {
+  const size = fitWithin(width, height, maxSide)
   const canvas = document.createElement('canvas')
   canvas.width = size.width
   canvas.height = size.height
@@ -66,7 +77,7 @@ export async function encodeJpeg(source: Drawable, width: number, height: number
   context.fillRect(0, 0, size.width, size.height)
   context.imageSmoothingQuality = 'high'
   context.drawImage(source, 0, 0, size.width, size.height)
-  const blob = await canvasBlob(canvas)
+  const blob = await canvasBlob(canvas, quality)
   canvas.width = 0
   canvas.height = 0
   return { blob, ...size }
@@ -88,11 +99,24 @@ function decodeWithImage(file: Blob): Promise<HTMLImageElement> {
   })
 }
 
+/** The photo the app works with (cut-out, pictures on the device) and the smaller copy for the analysis. */
+export interface CameraPhotos {
+  photo: EncodedPhoto
+  modelPhoto: EncodedPhoto
+}
+
+/** Both photos from one drawn picture, so the source is decoded once. */
+export async function encodeCameraPhotos(source: Drawable, width: number, height: number): Promise<CameraPhotos> {
+  const photo = await encodeJpeg(source, width, height)
+  const modelPhoto = await encodeJpeg(source, width, height, MODEL_PHOTO.maxSide, MODEL_PHOTO.quality)
+  return { photo, modelPhoto }
+}
+
 /**
- * A picked file as an upright JPEG. createImageBitmap applies the EXIF orientation; where it cannot
+ * A picked file as upright JPEGs. createImageBitmap applies the EXIF orientation; where it cannot
  * decode the file (HEIC outside Safari) an image element, which also honours the orientation, is tried.
  */
-export async function uprightPhoto(file: Blob): Promise<{ blob: Blob; width: number; height: number }> {
+export async function uprightPhotos(file: Blob): Promise<CameraPhotos> {
   let bitmap: ImageBitmap | null = null
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
@@ -101,11 +125,11 @@ export async function uprightPhoto(file: Blob): Promise<{ blob: Blob; width: num
   }
   if (bitmap) {
     try {
-      return await encodeJpeg(bitmap, bitmap.width, bitmap.height)
+      return await encodeCameraPhotos(bitmap, bitmap.width, bitmap.height)
     } finally {
       bitmap.close()
     }
   }
   const image = await decodeWithImage(file)
-  return encodeJpeg(image, image.naturalWidth, image.naturalHeight)
+  return encodeCameraPhotos(image, image.naturalWidth, image.naturalHeight)
 }

@@ -37,7 +37,7 @@ function client() {
 }
 
 function done(id: number): FromWorker {
-  return { type: 'done', id, png: new Blob(['png']), width: 10, height: 8, photoWidth: 20, photoHeight: 16, stickerLeft: 2, stickerTop: 3, subjectShare: 0.4, steps: [], heapBytes: 0 }
+  return { type: 'done', id, image: new Blob(['webp']), imageType: 'image/webp', imageWidth: 10, imageHeight: 8, width: 10, height: 8, photoWidth: 20, photoHeight: 16, stickerLeft: 2, stickerTop: 3, subjectShare: 0.4, steps: [], heapBytes: 0 }
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))

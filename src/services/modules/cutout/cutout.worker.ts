@@ -4,6 +4,7 @@ import { NoSubjectError, cutOut, workingSize } from './engine'
 import { fitWithin } from '../photo-size'
 import type { CutoutJob, FromWorker, ToWorker } from './protocol'
 import { validStrokes } from './strokes'
+import { encodeSticker, type MakeCanvas, type StickerCanvas } from './encode'
 
 /** The worker's global scope, typed by hand: the DOM and worker libraries cannot share one program. */
 interface WorkerScope {
@@ -88,13 +89,7 @@ async function decode(image: Blob): Promise<{ photo: ImageData; small: ImageData
   }
 }
 
-async function encode(pixels: ImageData): Promise<Blob> {
-  const canvas = new OffscreenCanvas(pixels.width, pixels.height)
-  const context = canvas.getContext('2d')
-  if (!context) throw new Error('No drawing surface in the cut-out worker')
-  context.putImageData(pixels, 0, 0)
-  return canvas.convertToBlob({ type: 'image/png' })
-}
+const makeCanvas: MakeCanvas = (width, height) => new OffscreenCanvas(width, height) as unknown as StickerCanvas
 
 /** The last photo cut out under a key: a touch-up of it needs neither decoding nor the first cut again. */
 let kept: { key: string; photo: ImageData; small: ImageData; baseMask: Uint8Array } | null = null
@@ -116,14 +111,17 @@ async function run(job: CutoutJob): Promise<void> {
     const result = cutOut(cv, photo, job.settings, { small, withMask: job.withMask, onStep: mark, strokes, baseMask: reuse?.baseMask })
     if (job.key !== undefined) kept = { key: job.key, photo, small, baseMask: result.baseMask }
     const { sticker } = result
-    const png = await encode(new ImageData(sticker.data as Uint8ClampedArray<ArrayBuffer>, sticker.width, sticker.height))
+    const encoded = await encodeSticker(new ImageData(sticker.data as Uint8ClampedArray<ArrayBuffer>, sticker.width, sticker.height), makeCanvas)
     mark('encode')
     const mask = result.subjectMask
     worker.postMessage(
       {
         type: 'done',
         id: job.id,
-        png,
+        image: encoded.blob,
+        imageType: encoded.type,
+        imageWidth: encoded.width,
+        imageHeight: encoded.height,
         width: sticker.width,
         height: sticker.height,
         photoWidth: photo.width,

@@ -1,4 +1,5 @@
 import type { Rgba } from './sticker'
+import type { StickerType } from './encode'
 import type { BrushStroke } from './strokes'
 
 /** Messages between the page and the cut-out worker. */
@@ -42,7 +43,12 @@ export interface LoadFailedMessage {
 export interface DoneMessage {
   type: 'done'
   id: number
-  png: Blob
+  /** The sticker's file, drawn at the size it is shown at most (`imageWidth` × `imageHeight`). */
+  image: Blob
+  imageType: StickerType
+  imageWidth: number
+  imageHeight: number
+  /** The sticker's extent on the photo, in the photo's pixels. */
   width: number
   height: number
   photoWidth: number
