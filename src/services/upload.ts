@@ -1,6 +1,7 @@
 import { REQUEST_TIMEOUT_MS, postForm, readLocalFile } from '../platform/http'
 import { translate } from '../core/i18n'
 import { writeLog } from '../core/log'
+import { pictures } from './pictures'
 import { forgetUploadPolicy, SHARED_KEY_PREFIX, uploadSettings } from './upload-policy'
 import { linkMeter, uploadTimeLimit } from './upload-timing'
 
@@ -135,7 +136,10 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
   }
   if (response.status >= 200 && response.status <= 299) {
     linkMeter.record(file.size, Date.now() - started)
-    return { success: true, data: `${endpoint}${key}` }
+    const address = `${endpoint}${key}`
+    // The device keeps what it sent, so the picture is never downloaded back to be shown.
+    void pictures.keep(address, file)
+    return { success: true, data: address }
   }
   if (response.status === 403) forgetUploadPolicy()
   throw refusedUpload(response.status, response.text)

@@ -164,6 +164,7 @@ test('a cut-out engine that never arrives gives way to the photo, and the dialog
   await expect(page.getByTestId('sticker-fallback')).toHaveCount(0)
   await page.clock.fastForward(1_000)
   await expect(page.getByTestId('sticker-fallback')).toContainText('the photo is used instead')
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /\/oss\/mirelo\/u[0-9a-f]{20}\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
   await page.getByTestId('result-add').click()
   await expect(timelineItems(page)).toHaveCount(1)
   const [stored] = await storedRecords(request, guest)

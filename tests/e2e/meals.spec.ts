@@ -2,6 +2,7 @@ import path from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { HOME, pageLayer } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
+import { textFaults } from '../support/e2e/layout'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply } from '../support/e2e/stack-control'
 import { PHOTOS } from '../support/photos'
@@ -161,8 +162,8 @@ test('a food entered by hand gets a monogram sticker and shows in the diary and 
   const png = await picture.body()
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([480, 480])
 
-  await expect(layer.getByTestId('box-sticker')).toHaveAttribute('src', address)
-  await expect(item.locator('img.sticker')).toHaveAttribute('src', address)
+  await expect(layer.getByTestId('box-sticker')).toHaveAttribute('data-address', address)
+  await expect(item.locator('img.sticker')).toHaveAttribute('data-address', address)
 })
 
 test('without a model service the photo becomes a sticker and the food is entered by hand', async ({ page, request }) => {
@@ -190,4 +191,35 @@ test('without a model service the photo becomes a sticker and the food is entere
   await expect(layer.getByTestId('record-name')).toHaveText('Flat white')
   const [stored] = await storedRecords(request, guest)
   expect(stored).toMatchObject({ name: 'Flat white', calories: 120, imagePath: photoSticker })
+})
+
+test.describe('at 360 px with text at 200 %', () => {
+  test.use({ viewport: { width: 360, height: 740 } })
+
+  for (const locale of ['ar', 'en']) {
+    test(`the meal list and the hand entry show every text whole in ${locale}`, async ({ page, request }) => {
+      const guest = await guestWith(request, HISTORY)
+      await page.clock.install({ time: NOW })
+      await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')))
+      await openAsGuest(page, guest, { route: HOME, database: { locale } })
+      await expect(page.locator('html')).toHaveAttribute('dir', locale === 'ar' ? 'rtl' : 'ltr')
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+
+      await holdCameraButton(page)
+      const picker = page.getByTestId('meal-picker')
+      await expect(picker.getByTestId('meal-choice')).toHaveCount(3)
+      expect(await textFaults(picker)).toEqual([])
+      await picker.getByTestId('meal-picker-by-hand').click()
+
+      const form = page.getByTestId('hand-entry')
+      await expect(form).toBeVisible()
+      await form.getByTestId('hand-entry-name').fill(locale === 'ar' ? 'شاورما دجاج' : 'Chicken shawarma')
+      expect(await textFaults(form)).toEqual([])
+      // Room to type a few digits in every field, rather than boxes squeezed beside long labels.
+      const widths = await form.locator('input').evaluateAll((inputs) => inputs.map((input) => input.getBoundingClientRect().width))
+      expect(widths).toHaveLength(9)
+      expect(Math.min(...widths)).toBeGreaterThan(60)
+      await expectAccessible(page)
+    })
+  }
 })

@@ -137,6 +137,7 @@ describe('the way from photo to result', () => {
     await h.flush()
     expect(h.state).toMatchObject({ analysisDialogVisible: true, processing: false, shownPath: 'blob:http://localhost/sticker-1.png', loading: true, analyzing: true })
     expect(h.pipeline.stickerStatus.value).toBe('uploading')
+    expect(h.pipeline.shownPicture.value).toBe('blob:http://localhost/sticker-1.png')
     expect(uploadedNames(h.context)).toEqual([
       'blob:http://localhost/photo-1 mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
       'blob:http://localhost/sticker-1.png mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png',
@@ -154,6 +155,8 @@ describe('the way from photo to result', () => {
       stickerFellBack: false,
     })
     expect(h.state.steps).toEqual({ photo: 'done', cutout: 'done', sticker: 'done', analysis: 'done' })
+    // Uploaded, it is shown by its address, which the device's picture store answers from the device.
+    expect(h.pipeline.shownPicture.value).toBe(h.state.resultPath)
   })
 
   it('opens the dialog with the local photo when the analysis is done before the cut-out, and swaps in the sticker', async () => {
@@ -237,6 +240,7 @@ describe('the cut-out race', () => {
     expect(h.state).toMatchObject({ analysisDialogVisible: true, shownPath: 'blob:http://localhost/photo-1', stickerFellBack: true, loading: false })
     expect(h.pipeline.stickerStatus.value).toBe('fellBack')
     expect(h.context.log).toHaveBeenCalledWith('warn', '[sticker][cutout] timed out, using source image')
+    expect(h.pipeline.shownPicture.value).toBe(h.state.ossImageUrl)
 
     h.cutout().success({ imagePath: 'blob:http://localhost/late.png' })
     await h.flush()

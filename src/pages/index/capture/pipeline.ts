@@ -272,6 +272,9 @@ export function createPipeline(context: PipelineContext) {
     if (state.uploading) return 'photo'
     return state.steps.cutout === 'running' || state.steps.sticker === 'running' ? 'sticker' : 'analysis'
   })
+  // The sticker on its way is shown as the device has it; once uploaded, or fallen back, the address the
+  // record will carry (the device keeps what it uploads, so that is shown from the device too).
+  const shownPicture = computed(() => (state.loading && state.shownPath ? state.shownPath : state.resultPath || state.shownPath))
   const stickerStatus = computed<StickerStatus>(() => {
     if (state.stickerFellBack) return 'fellBack'
     if (state.steps.cutout === 'running') return 'cutting'
@@ -840,6 +843,7 @@ export function createPipeline(context: PipelineContext) {
     isFoodResult,
     processingStage,
     stickerStatus,
+    shownPicture,
     canTouchUp,
     touchUp,
     captureFood,

@@ -147,6 +147,20 @@ describe('entering a food by hand', () => {
     expect(h.state.saveError).toBe(`The record was not saved: ${reason}`)
   })
 
+  it('keeps what was typed when the form is closed and opened again, and starts empty after a save', async () => {
+    const h = harness()
+    fill(h, { name: 'Rice ball' })
+    h.entry.open()
+    expect(h.state).toMatchObject({ name: 'Rice ball', calories: '180.4' })
+    await h.entry.save()
+    h.entry.open()
+    expect(h.state).toMatchObject({ name: '', calories: '', nutrients: { protein_g: '' } })
+    h.entry.openWithSticker('https://oss.example/photo.png')
+    h.state.name = 'Flat white'
+    h.entry.open()
+    expect(h.state).toMatchObject({ name: '', imagePath: '' })
+  })
+
   it('saves once when Add is tapped twice', async () => {
     const h = harness()
     fill(h, {})

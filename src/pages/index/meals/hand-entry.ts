@@ -87,6 +87,7 @@ export function createHandEntry(context: HandEntryContext) {
   const saveRequest = requestIdKeeper()
   // The sticker drawn and uploaded for a name: a retry after a failed create does not upload it again.
   let uploaded: { name: string; address: string } | null = null
+  let saved = false
 
   function reset(): void {
     state.name = ''
@@ -99,10 +100,16 @@ export function createHandEntry(context: HandEntryContext) {
     uploaded = null
   }
 
-  /** An empty form, its sticker drawn from the name typed. */
+  /**
+   * The form with its sticker drawn from the name typed: empty, or as the user left it when it was
+   * closed without saving, so a tap beside the sheet loses nothing.
+   */
   function open(): void {
     if (state.saving) return
-    reset()
+    if (saved || state.fromPhoto) reset()
+    saved = false
+    state.problem = ''
+    state.saveError = ''
     state.imagePath = ''
     state.fromPhoto = false
   }
@@ -111,6 +118,7 @@ export function createHandEntry(context: HandEntryContext) {
   function openWithSticker(imagePath: string, name = ''): void {
     if (state.saving) return
     reset()
+    saved = false
     state.name = name
     state.imagePath = imagePath
     state.fromPhoto = true
@@ -165,6 +173,7 @@ export function createHandEntry(context: HandEntryContext) {
       const id = answer?.id
       if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
       saveRequest.settle()
+      saved = true
       const record: FoodRecord = { ...sticker, id: String(id) }
       context.showDay(dayStart(moment))
       context.addRecord(record)
