@@ -87,6 +87,8 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   ],
 }
 
+CATALOGUE_KEYS.adjust = ['adjust', 'adjustNoteLabel', 'adjustNotePlaceholder', 'adjustSubmit', 'adjusting', 'adjustDone', 'adjustNoteMissing', 'adjustWas', 'userNote']
+
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([

@@ -85,6 +85,16 @@ export const coreTable: MessageTable = {
     recordSaveFailed: '记录没有保存：{error}',
     typeFoodYourself: '也可以自己填写名称和热量后保存',
     addAgain: '再记一次',
+    // Correcting an estimate in words.
+    adjust: '修正',
+    adjustNoteLabel: '照片看不出来的部分',
+    adjustNotePlaceholder: '例如：只吃了半份、无糖、两个、用 10 克黄油煎的',
+    adjustSubmit: '重新估算',
+    adjusting: '正在重新估算',
+    adjustDone: '已按你的补充更新估算',
+    adjustNoteMissing: '请写下照片看不出来的部分',
+    adjustWas: '原为 {value}',
+    userNote: '你的补充',
     // Eating a meal again and entering a food by hand.
     repeatMeal: '再吃一次',
     mealsRecent: '最近吃过',

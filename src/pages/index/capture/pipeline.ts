@@ -12,6 +12,7 @@ import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
 import { createTouchUp, type TouchUpCall } from './touch-up'
+import type { EstimateAdjuster } from '../adjust/adjust'
 import { FOOD_CUTOUT_OPTIONS } from '../../../services/modules/cutout/settings'
 
 /** How long the cut-out may take once its engine is ready; the engine's own loading is not counted. */
@@ -60,6 +61,8 @@ export interface CreatedSticker {
   calories: number
   imagePath: string
   nutrition?: FoodNutritionResult
+  /** The uploaded photo the estimate came from, which an adjustment later reads again. */
+  photoUrl?: string
 }
 
 /** The step of the capture that failed and that Retry runs again; the steps before it are not repeated. */
@@ -124,6 +127,8 @@ export interface PipelineContext {
   timers?: PageTimers
   /** The cut-out engine's touch-up; without it the result dialog offers none. */
   touchUp?(call: TouchUpCall): void
+  /** "Adjust" on the result; without it the dialog offers none. */
+  adjuster?: EstimateAdjuster
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>
@@ -345,6 +350,7 @@ export function createPipeline(context: PipelineContext) {
     firstSent = null
     state.stickerFromCutout = false
     touchUp.cancel()
+    context.adjuster?.reset()
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
     const attempt = ++cameraAttempt
@@ -723,7 +729,7 @@ export function createPipeline(context: PipelineContext) {
    */
   async function addAnalyzedRecord(): Promise<void> {
     // A touch-up still open decides the sticker first.
-    if (state.persistingSticker || state.analyzing || touchUp.state.visible) return
+    if (state.persistingSticker || state.analyzing || touchUp.state.visible || context.adjuster?.state.busy) return
     const result = state.analysisResult
     const typedIn = !result && state.failedStep === 'analysis'
     if (!result && !typedIn) return
@@ -746,6 +752,7 @@ export function createPipeline(context: PipelineContext) {
         calories: typedIn || isFoodResult.value ? state.analysisCalories : 0,
         imagePath: state.resultPath,
         ...(result ? { nutrition: result } : {}),
+        ...(state.ossImageUrl ? { photoUrl: state.ossImageUrl } : {}),
       }
       firstSent ??= sticker
       const answer = await context.createSticker(sticker, saveRequest.take())
@@ -762,6 +769,7 @@ export function createPipeline(context: PipelineContext) {
       state.failedStep = ''
       state.saveError = ''
       context.addRecord({ ...sticker, id: String(id) })
+      context.adjuster?.reset()
       state.analysisResult = null
       state.analysisTitle = ''
       state.analysisDescription = ''
@@ -780,7 +788,7 @@ export function createPipeline(context: PipelineContext) {
 
   /** Runs the failed step again with everything the dialog already has: the photo, the sticker, the texts. */
   function retry(): void {
-    if (state.uploading || state.analyzing || state.persistingSticker) return
+    if (state.uploading || state.analyzing || state.persistingSticker || context.adjuster?.state.busy) return
     if (state.failedStep === 'upload' && state.sourcePath && !state.loading) {
       state.analysisError = ''
       photoUploaded = uploadPhoto(run.signal)
@@ -801,12 +809,31 @@ export function createPipeline(context: PipelineContext) {
     }
     if (state.isClosingAnalysis || !state.analysisDialogVisible) return
     touchUp.cancel()
+    context.adjuster?.reset()
     state.isClosingAnalysis = true
     closeTimer = timers.setTimeout(() => {
       closeTimer = null
       state.analysisDialogVisible = false
       state.isClosingAnalysis = false
     }, CLOSE_FALL_MS)
+  }
+
+  /**
+   * Estimates again from the same photo with the user's note. The new name, calories and nutrients
+   * replace the shown ones; a description the user has not touched follows the new estimate too.
+   */
+  async function adjustEstimate(): Promise<void> {
+    const previous = state.analysisResult
+    if (!context.adjuster || !previous || state.persistingSticker || state.analyzing || touchUp.state.visible) return
+    const subject = { photoUrl: state.ossImageUrl, previous, name: state.analysisTitle, calories: state.analysisCalories }
+    await context.adjuster.submit(subject, (result) => {
+      const descriptionUntouched = state.analysisDescription.trim() === text(previous.description).trim()
+      state.analysisResult = result
+      state.analysisTitle = analysisTitleOf(result)
+      if (descriptionUntouched) state.analysisDescription = text(result.description)
+      state.analysisCalories = result.is_food === false ? 0 : countedCalories(result.calories)
+      return { name: state.analysisTitle, calories: state.analysisCalories }
+    })
   }
 
   function changeAnalysisTitle(value: string): void {
@@ -851,6 +878,8 @@ export function createPipeline(context: PipelineContext) {
     retry,
     retrySticker,
     cancelCapture,
+    adjustEstimate,
+    adjuster: context.adjuster,
     closeAnalysis,
     changeAnalysisTitle,
     changeAnalysisDescription,
