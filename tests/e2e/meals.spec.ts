@@ -172,8 +172,8 @@ test('a food entered by hand gets a monogram sticker and shows in the diary and 
   const png = await picture.body()
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([480, 480])
 
-  await expect(layer.getByTestId('box-sticker')).toHaveAttribute('src', address)
-  await expect(item.locator('img.sticker')).toHaveAttribute('src', address)
+  await expect(layer.getByTestId('box-sticker')).toHaveAttribute('data-address', address)
+  await expect(item.locator('img.sticker')).toHaveAttribute('data-address', address)
 
   // The share picture draws the badge like any sticker.
   await layer.getByTestId('share-day').click()

@@ -1,5 +1,6 @@
 import type { MessageTable } from '../types'
 import { accountTable } from './account'
+import { adjustTable } from './adjust'
 import { arabicTable } from './arabic'
 import { commonTable } from './common'
 import { fastingTable } from './fasting'
@@ -28,6 +29,7 @@ export const featureTables: readonly MessageTable[] = [
   settingsTable,
   outboxTable,
   accountTable,
+  adjustTable,
   mealsTable,
   arabicTable,
 ]

@@ -1,4 +1,7 @@
 import { computed, reactive, watch } from 'vue'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import type { EstimateAdjuster } from '../adjust/adjust'
+import { analysisTitleOf, isSecureAddress } from '../capture/pipeline'
 import { countedCalories, type FoodRecord } from '../diary/diary'
 import { createMealRepeat, type MealRepeatContext } from '../meals/repeat-meal'
 import { systemTimers, type PageTimers } from '../timers'
@@ -34,6 +37,8 @@ export interface RecordDeckContext extends Pick<MealRepeatContext, 'readFastingP
   timers?: PageTimers
   /** Runs the callback on the next drawing pass, so a class removed and added again restarts its animation. */
   nextFrame?(callback: () => void): void
+  /** "Adjust" on the open card; without it the cards offer none. */
+  adjuster?: EstimateAdjuster
 }
 
 export interface FanCard {
@@ -146,6 +151,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+function isNutrition(value: unknown): value is FoodNutritionResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * The photo an adjustment reads: the one the estimate came from. A record without one (kept before
+ * records kept their photo, or entered by hand with a drawn sticker) has nothing to estimate again from.
+ */
+export function adjustablePhoto(record: FoodRecord): string {
+  const address = text(record.photoUrl)
+  return isSecureAddress(address) ? address : ''
+}
+
 export type RecordDeck = ReturnType<typeof createRecordDeck>
 
 export function createRecordDeck(context: RecordDeckContext) {
@@ -166,6 +184,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     draftName: '',
     draftDescription: '',
     draftCalories: 0,
+    /** A new estimate for the open record, not saved yet. */
+    draftNutrition: null as FoodNutritionResult | null,
     dialogRecordIndex: 0,
     dialogSwipeStartX: 0,
     dialogSwipeOffset: 0,
@@ -236,6 +256,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.draftName = text(record.name)
     state.draftDescription = text(record.description)
     state.draftCalories = countedCalories(record.calories)
+    state.draftNutrition = null
+    context.adjuster?.reset()
   }
 
   const isEditing = (record: FoodRecord) => state.editingRecord !== null && state.editingRecord.id === record.id
@@ -251,6 +273,42 @@ export function createRecordDeck(context: RecordDeckContext) {
 
   function cardCalories(record: FoodRecord): number {
     return isEditing(record) ? state.draftCalories : countedCalories(record.calories)
+  }
+
+  function cardNutrition(record: FoodRecord): FoodNutritionResult | null | undefined {
+    return isEditing(record) && state.draftNutrition ? state.draftNutrition : record.nutrition
+  }
+
+  /** What the user told the app about this meal, with every adjustment. */
+  function cardNote(record: FoodRecord): string {
+    const nutrition = cardNutrition(record)
+    return isNutrition(nutrition) ? text(nutrition.userNote).trim() : ''
+  }
+
+  function canAdjust(record: FoodRecord): boolean {
+    return context.adjuster !== undefined && isNutrition(record.nutrition) && adjustablePhoto(record) !== ''
+  }
+
+  /**
+   * Estimates the open record again with the user's note. The card shows the new name, calories and
+   * nutrients (and the new description when the old one was not edited) as unsaved edits: Save keeps
+   * them, with the note, and moving to another card drops them.
+   */
+  async function adjustRecord(): Promise<void> {
+    const record = state.editingRecord
+    const adjuster = context.adjuster
+    if (!record || !adjuster || !canAdjust(record) || state.savingRecordId !== '' || state.deletingRecordId === record.id) return
+    const previous = state.draftNutrition ?? record.nutrition!
+    const subject = { photoUrl: adjustablePhoto(record), previous, name: state.draftName, calories: state.draftCalories }
+    await adjuster.submit(subject, (result) => {
+      const descriptionUntouched = state.draftDescription.trim() === text(previous.description).trim() || state.draftDescription.trim() === ''
+      state.draftNutrition = result
+      state.draftName = analysisTitleOf(result)
+      if (descriptionUntouched) state.draftDescription = text(result.description)
+      state.draftCalories = result.is_food === false ? 0 : countedCalories(result.calories)
+      clearSavedMark()
+      return { name: state.draftName, calories: state.draftCalories }
+    })
   }
 
   function cancelClosing(): void {
@@ -343,11 +401,17 @@ export function createRecordDeck(context: RecordDeckContext) {
 
   async function saveRecordCalories(): Promise<void> {
     const record = state.editingRecord
-    if (!record || state.savingRecordId !== '') return
+    if (!record || state.savingRecordId !== '' || context.adjuster?.state.busy) return
     // Saving a record that is on its way out would only race its removal.
     if (state.deletingRecordId === record.id) return
     const id = record.id
-    const sticker = { name: state.draftName, description: state.draftDescription, calories: state.draftCalories }
+    const adjusted = state.draftNutrition
+    const sticker = {
+      name: state.draftName,
+      description: state.draftDescription,
+      calories: state.draftCalories,
+      ...(adjusted ? { nutrition: adjusted } : {}),
+    }
     const editsAtStart = editCount
     state.savingRecordId = id
     try {
@@ -358,6 +422,8 @@ export function createRecordDeck(context: RecordDeckContext) {
       const listed = context.dayRecords().find((candidate) => candidate.id === id)
       if (listed && listed !== record) Object.assign(listed, sticker)
       context.cacheRecords()
+      // The marks of what changed stay until the user moves to another card or closes the deck.
+      if (adjusted && state.draftNutrition === adjusted && state.editingRecord?.id === id) state.draftNutrition = null
       if (editCount === editsAtStart) state.savedRecordId = id
       state.savedRecordAnimationKey += 1
     } catch (error) {
@@ -462,6 +528,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.isDialogDragging = false
     state.pendingDeleteRecordId = ''
     state.dialogStickerId = ''
+    state.draftNutrition = null
+    context.adjuster?.reset()
   }
 
   function dispose(): void {
@@ -480,6 +548,11 @@ export function createRecordDeck(context: RecordDeckContext) {
     cardName,
     cardDescription,
     cardCalories,
+    cardNutrition,
+    cardNote,
+    canAdjust,
+    adjustRecord,
+    adjuster: context.adjuster,
     cards,
     recordFanCardStyle,
     openRecord,

@@ -124,6 +124,13 @@ describe('eating a meal again', () => {
     expect(h.repeat.state.repeatingId).toBe('')
   })
 
+  it('carries the photo and the user\'s note along, so the copy can be adjusted as the first was', () => {
+    const noted = { ...porridge, photoUrl: 'https://oss.example/p-photo.jpg', nutrition: { ...porridge.nutrition!, userNote: 'no honey' } }
+    const h = harness()
+    void h.repeat.repeat(noted)
+    expect(h.calls[0]!.sticker).toMatchObject({ photoUrl: 'https://oss.example/p-photo.jpg', nutrition: { userNote: 'no honey' } })
+  })
+
   it('is refused inside a running fasting plan, as the capture refuses it', async () => {
     const startedAt = new Date(2026, 2, 10, 10, 0).getTime()
     const h = harness({ readFastingPlan: () => ({ id: '16-8', fastHours: 16, eatHours: 8, startedAt }) })

@@ -32,6 +32,7 @@ export function repeatedSticker(record: FoodRecord, moment: number): CreatedStic
     calories: countedCalories(record.calories),
     imagePath: text(record.imagePath),
     ...(record.nutrition ? { nutrition: record.nutrition } : {}),
+    ...(text(record.photoUrl) ? { photoUrl: text(record.photoUrl) } : {}),
   }
 }
 
