@@ -218,6 +218,9 @@ test('without a model service the photo becomes a sticker and the food is entere
   await expect(layer.getByTestId('record-name')).toHaveText('Flat white')
   const [stored] = await storedRecords(request, guest)
   expect(stored).toMatchObject({ name: 'Flat white', calories: 120, imagePath: photoSticker })
+  // The photo stays with the record, so its estimate can be adjusted once a model service is there.
+  expect(String(stored!.photoUrl)).toMatch(/^https:\/\/.+\.jpg$/)
+  expect(stored!.photoUrl).not.toBe(photoSticker)
 })
 
 test.describe('at 360 px with text at 200 %', () => {
