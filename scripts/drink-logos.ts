@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { badgeColours, badgeHue } from '../src/services/monogram'
 import type { BrandEntry } from './drink-brands'
 
 const SIZE = 96
@@ -23,20 +24,13 @@ export function monogram(entry: Pick<BrandEntry, 'en' | 'pinyin'>): string {
   return initials || entry.pinyin.slice(0, 1).toUpperCase() || '?'
 }
 
-/** A stable colour per logo file, so a badge looks the same every time it is drawn. */
-function hue(text: string): number {
-  let hash = 2166136261
-  for (const character of text) hash = Math.imul(hash ^ character.codePointAt(0)!, 16777619) >>> 0
-  return hash % 360
-}
-
 function badge(letters: string, colourKey: string, transparent: boolean): string {
-  const h = hue(colourKey)
+  const { face, rim, ring } = badgeColours(badgeHue(colourKey))
   const fontSize = letters.length > 1 ? 38 : 50
   return `<!doctype html><html><body style="margin:0;background:${transparent ? 'transparent' : '#ffffff'}">
 <div id="badge" style="width:${SIZE}px;height:${SIZE}px;display:flex;align-items:center;justify-content:center">
-  <div style="width:${SIZE - 4}px;height:${SIZE - 4}px;border-radius:50%;background:hsl(${h} 55% 42%);
-    box-shadow:inset 0 0 0 4px hsl(${h} 60% 30%), inset 0 0 0 7px rgba(255,255,255,.85);
+  <div style="width:${SIZE - 4}px;height:${SIZE - 4}px;border-radius:50%;background:${face};
+    box-shadow:inset 0 0 0 4px ${rim}, inset 0 0 0 7px ${ring};
     display:flex;align-items:center;justify-content:center;color:#fff;
     font:700 ${fontSize}px 'DejaVu Sans','Liberation Sans',sans-serif;letter-spacing:-1px">${letters}</div>
 </div></body></html>`

@@ -288,6 +288,50 @@ const BACKGROUNDS = {
   },
 }
 
+/**
+ * A packaged snack, drawn: no photograph of one with a licence that allows keeping it here was found.
+ * A pillow bag (crimped seals at top and bottom, a label, printed bars, a glossy streak, creases), or
+ * a flat bar wrapper when `bar` is set. Its mask is the bag's outline.
+ */
+function snackPack(options: { width: number; height: number; colour: Rgb; label: Rgb; print: Rgb; seed: number; bar?: boolean }): Cutout {
+  const { width, height, colour, label, print, seed } = options
+  const creases = noise(seed, 9)
+  const grain = noise(seed + 1, 2)
+  const seal = Math.round(height * (options.bar ? 0.07 : 0.09))
+  const teeth = Math.max(6, Math.round(width / 14))
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const u = x / (width - 1)
+      const v = y / (height - 1)
+      // The seals are serrated; between them the bag bulges a little at the sides.
+      const tooth = Math.abs(((x / width) * teeth) % 1 - 0.5) * 2
+      const inSeal = y < seal || y >= height - seal
+      const bulge = options.bar ? 0 : 0.04 * Math.sin(v * Math.PI)
+      const side = inSeal ? 0.01 : 0.05 - bulge
+      if (u < side || u > 1 - side) continue
+      if (y < seal * 0.35 * tooth || height - 1 - y < seal * 0.35 * tooth) continue
+      mask[y * width + x] = 1
+      let base: Rgb = colour
+      const lx = (u - 0.5) / 0.3
+      const ly = (v - 0.45) / 0.16
+      if (!inSeal && lx * lx + ly * ly < 1) base = label
+      else if (!inSeal && v > 0.68 && v < 0.74 && u > 0.22 && u < 0.78) base = print
+      else if (!inSeal && v > 0.77 && v < 0.8 && u > 0.3 && u < 0.7) base = print
+      if (inSeal) base = mix(colour, [235, 235, 235], 0.25)
+      // Round across the bag, crinkled along it, and a glossy streak where the light catches the film.
+      const round = 0.72 + 0.38 * Math.sin(u * Math.PI)
+      const crinkle = 0.9 + 0.2 * creases(x, y * 0.5) + 0.04 * grain(x, y)
+      const gloss = Math.max(0, 1 - Math.abs(u - 0.3) / 0.05) * (inSeal ? 0.2 : 0.55)
+      const k = round * crinkle
+      const i = (y * width + x) * 3
+      for (let c = 0; c < 3; c++) rgb[i + c] = Math.min(255, base[c] * k + (255 - base[c] * k) * gloss)
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
 /** A plate or bowl, painted as an ellipse with a darker rim; never part of the subject. */
 function dish(canvas: Canvas, cx: number, cy: number, rx: number, ry: number, face: Rgb, rim: Rgb): void {
   for (let y = 0; y < canvas.height; y++) {
@@ -443,6 +487,19 @@ const SCENES: Scene[] = [
     const c = blank(w, h, BACKGROUNDS.clutter(44, w, h))
     place(cv, c, orange, { x: 0.35, y: 0.55, size: 0.42, shadow: shadow(0.06, 0.05) })
     place(cv, c, coffee, { x: 0.7, y: 0.45, size: 0.45, shadow: shadow(0.05, 0.05) })
+    return c
+  }],
+  ['snack-bag-wood', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([190, 150, 110], [128, 92, 60], 41))
+    const bag = snackPack({ width: 300, height: 400, colour: [200, 30, 40], label: [250, 210, 60], print: [30, 30, 30], seed: 51 })
+    place(cv, c, bag, { x: 0.47, y: 0.5, size: 0.7, shadow: shadow(0.07, 0.04, 0.5, 8) })
+    return c
+  }],
+  ['snack-bar-tiles-edge', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.tiles([236, 236, 232], [170, 170, 170], 80, 17))
+    const bar = snackPack({ width: 520, height: 180, colour: [40, 80, 170], label: [240, 240, 240], print: [230, 170, 30], seed: 61, bar: true })
+    place(cv, c, bar, { x: 0.2, y: 0.62, size: 0.9, shadow: shadow(0.04, 0.1, 0.45, 6) })
+    place(cv, c, orange, { x: 0.72, y: 0.35, size: 0.34, shadow: shadow(0.06, 0.05, 0.45, 6) })
     return c
   }],
 ]

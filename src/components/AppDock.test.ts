@@ -91,3 +91,43 @@ describe('AppDock', () => {
     for (const button of wrapper.findAll('button')) expect(button.attributes('aria-label')).toBeTruthy()
   })
 })
+
+describe('the camera button held down', () => {
+  const camera = () => wrapper.get('[data-testid="dock-camera"]')
+  const press = async (ms: number, moveBy = 0) => {
+    await camera().trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    if (moveBy) await camera().trigger('pointermove', { clientX: 10 + moveBy, clientY: 10 })
+    vi.advanceTimersByTime(ms)
+    await camera().trigger('pointerup')
+    await camera().trigger('click')
+  }
+
+  it.each([
+    { press: 'a tap', ms: 120, moveBy: 0, holds: 0, camera: 1 },
+    { press: 'a long press', ms: 600, moveBy: 0, holds: 1, camera: 0 },
+    { press: 'a long press that slides away', ms: 600, moveBy: 40, holds: 0, camera: 1 },
+  ])('answers $press with $holds hold and $camera camera', async ({ ms, moveBy, holds, camera: opens }) => {
+    wrapper = mount(AppDock, { props: { activeTab: 'food', cameraHolds: true } })
+    await press(ms, moveBy)
+    expect(wrapper.emitted('cameraHold') ?? []).toHaveLength(holds)
+    expect(wrapper.emitted('camera') ?? []).toHaveLength(opens)
+  })
+
+  it('takes the context menu (a right click or the menu key) for a hold, and a key press after it still opens the camera', async () => {
+    wrapper = mount(AppDock, { props: { activeTab: 'food', cameraHolds: true } })
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true })
+    camera().element.dispatchEvent(menu)
+    expect(menu.defaultPrevented).toBe(true)
+    expect(wrapper.emitted('cameraHold')).toHaveLength(1)
+    await camera().trigger('keydown', { key: 'Enter' })
+    await camera().trigger('click')
+    expect(wrapper.emitted('camera')).toHaveLength(1)
+  })
+
+  it('is an ordinary tap where the page does not ask for holds', async () => {
+    wrapper = mount(AppDock, { props: { activeTab: 'water' } })
+    await press(600)
+    expect(wrapper.emitted('cameraHold')).toBeUndefined()
+    expect(wrapper.emitted('camera')).toHaveLength(1)
+  })
+})

@@ -1,6 +1,7 @@
 import { REQUEST_TIMEOUT_MS, readLocalFile, request } from '../platform/http'
 import { translate } from '../core/i18n'
 import { writeLog } from '../core/log'
+import { pictures } from './pictures'
 import { forgetUploadPolicy, SHARED_KEY_PREFIX, uploadSettings } from './upload-policy'
 
 /** Look-alike characters (0/O, 1/I/l, 9/g/q, u/v...) are left out so a key can be read back by eye. */
@@ -128,7 +129,12 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
   } finally {
     clearTimeout(budgetTimer)
   }
-  if (response.status >= 200 && response.status <= 299) return { success: true, data: `${endpoint}${key}` }
+  if (response.status >= 200 && response.status <= 299) {
+    const address = `${endpoint}${key}`
+    // The device keeps what it sent, so the picture is never downloaded back to be shown.
+    void pictures.keep(address, file)
+    return { success: true, data: address }
+  }
   if (response.status === 403) forgetUploadPolicy()
   throw refusedUpload(response.status, response.text)
 }

@@ -52,7 +52,7 @@ test('a plate of two foods gives one sticker that covers both of them and not th
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, path.join(FIXTURES, 'composites/plate-apple-orange.jpg'))
   await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 20_000 })
-  const address = await page.getByTestId('result-image').getAttribute('src')
+  const address = await page.getByTestId('result-image').getAttribute('data-address')
   // WebP with its alpha channel: the upload key ends as the file does, the ground around the food is clear.
   expect(address).toMatch(/\.webp$/)
   const sticker = await decodedInPage(page, address!)
@@ -100,7 +100,7 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, ORANGE)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
-  const firstAddress = (await page.getByTestId('result-image').getAttribute('src'))!
+  const firstAddress = (await page.getByTestId('result-image').getAttribute('data-address'))!
   const first = await decodedInPage(page, firstAddress)
 
   await page.getByTestId('result-touch-up').click()
@@ -125,8 +125,8 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
 
   await page.getByTestId('touch-up-confirm').click()
   await expect(page.getByTestId('touch-up')).toBeHidden()
-  await expect(page.getByTestId('result-image')).not.toHaveAttribute('src', firstAddress)
-  const replaced = await decodedInPage(page, (await page.getByTestId('result-image').getAttribute('src'))!)
+  await expect(page.getByTestId('result-image')).not.toHaveAttribute('data-address', firstAddress)
+  const replaced = await decodedInPage(page, (await page.getByTestId('result-image').getAttribute('data-address'))!)
   expect(replaced.width).toBeGreaterThan(first.width * 1.12)
   // The analysis stands; it is not asked again.
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(1)
@@ -138,7 +138,7 @@ test('cancelling a touch-up keeps the sticker as it was', async ({ page, request
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, ORANGE)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
-  const address = await page.getByTestId('result-image').getAttribute('src')
+  const address = await page.getByTestId('result-image').getAttribute('data-address')
   await page.getByTestId('result-touch-up').click()
   const base = await newPreview(page, null)
   await page.getByTestId('touch-up-remove').click()
@@ -146,6 +146,51 @@ test('cancelling a touch-up keeps the sticker as it was', async ({ page, request
   await newPreview(page, base)
   await page.keyboard.press('Escape')
   await expect(page.getByTestId('touch-up')).toBeHidden()
-  await expect(page.getByTestId('result-image')).toHaveAttribute('src', address!)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', address!)
   await expect(page.getByTestId('result-dialog')).toBeVisible()
+})
+
+test('the brush works from the keyboard: arrows move it over the photo, Space paints, and the missed half comes back', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+  await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
+  await pickPhoto(page, ORANGE)
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await page.getByTestId('result-touch-up').focus()
+  await page.keyboard.press('Enter')
+  const base = await newPreview(page, null)
+  const baseSpan = await stickerSpan(page)
+  await expect(page.getByTestId('touch-up-add')).toBeFocused()
+
+  // Back from the first control to the photo, named as the place to brush.
+  await page.keyboard.press('Shift+Tab')
+  const stage = page.getByRole('application', { name: 'Photo; brush over it to touch up the sticker' })
+  await expect(stage).toBeFocused()
+  await expect(page.getByTestId('touch-up-cursor')).toBeVisible()
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 50% across, 50% down')
+  await expectAccessible(page)
+
+  const press = async (key: string, times = 1) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press(key)
+  }
+  await press('Shift+ArrowLeft', 3)
+  await press('ArrowLeft', 2)
+  await press('ArrowUp', 4)
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 15% across, 40% down')
+  await press('Space')
+  await expect(page.getByTestId('touch-up-cursor-status')).toContainText('Painting (Add)')
+  await press('ArrowDown', 14)
+  await press('ArrowRight', 4)
+  await press('Enter')
+  await newPreview(page, base)
+  expect(await stickerSpan(page)).toBeGreaterThan(baseSpan + 0.08)
+  await expect(stage).toBeFocused()
+
+  // Escape drops a stroke being painted and leaves the view open; a second Escape closes it.
+  await press('Space')
+  await press('ArrowRight', 3)
+  await press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeVisible()
+  await expect(page.getByTestId('touch-up-undo')).toBeEnabled()
+  await press('Escape')
+  await expect(page.getByTestId('touch-up')).toBeHidden()
 })

@@ -139,7 +139,7 @@ test.describe('cut-out', () => {
       await openCamera(page)
       await sheet(page).locator('input[type=file]').setInputFiles(path.join(PHOTOS, file))
       const image = page.getByTestId('result-image')
-      await expect(image).toHaveAttribute('src', /\.webp$/, { timeout: 20_000 })
+      await expect(image).toHaveAttribute('data-address', /\.webp$/, { timeout: 20_000 })
       const alpha = await image.evaluate(async (element: HTMLImageElement) => {
         const bitmap = await createImageBitmap(await (await fetch(element.src)).blob())
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)

@@ -119,7 +119,7 @@ test.describe('a flaky network', () => {
     await expectAccessible(page)
 
     await page.getByTestId('result-retry').click()
-    await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^https:\/\/localhost:\d+\/oss\//, { timeout: 20_000 })
+    await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:\/\/localhost:\d+\/oss\//, { timeout: 20_000 })
     await expect(page.getByTestId('result-title')).not.toHaveValue('', { timeout: 20_000 })
     await expect(page.getByTestId('result-error')).toHaveCount(0)
     await page.getByTestId('result-add').click()

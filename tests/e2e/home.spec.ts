@@ -65,7 +65,7 @@ test('a photo becomes a sticker with its analysis and, after Add, a record in to
   await expect(page.getByTestId('processing')).toBeVisible()
   await expect(dialog(page)).toBeVisible({ timeout: 20_000 })
   // The sticker, uploaded as a WebP of its own; the model reads the uploaded photo.
-  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^https:\/\/localhost:\d+\/oss\/mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.webp$/)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:\/\/localhost:\d+\/oss\/mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.webp$/)
   await expect(page.getByTestId('result-title')).toHaveValue('Kelo Flat white')
   await expect(page.getByTestId('result-calories')).toHaveValue('246')
   await expect(page.getByTestId('result-nutrients')).toContainText('Protein 12.3g')
@@ -162,7 +162,7 @@ test('a cut-out that never answers gives way to the photo after 15 seconds', asy
 
   await page.clock.fastForward(1_000)
   await expect(dialog(page)).toBeVisible()
-  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /\/oss\/mirelo\/u[0-9a-f]{20}\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /\/oss\/mirelo\/u[0-9a-f]{20}\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
   await expect(page.getByTestId('result-content')).toBeVisible()
   await page.getByTestId('result-add').click()
   await expect(timelineItems(page)).toHaveCount(1)

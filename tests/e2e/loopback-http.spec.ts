@@ -50,7 +50,7 @@ test('on http://localhost a browser that trusts no certificate installs the offl
     await page.getByTestId('dock-camera').click()
     await page.locator('.ua-camera input[type=file]').setInputFiles(photo('coffee.png'))
     await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 20_000 })
-    await expect(page.getByTestId('result-image')).toHaveAttribute('src', new RegExp(`^${origin}/oss/mirelo/`))
+    await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', new RegExp(`^${origin}/oss/mirelo/`))
     await page.getByTestId('result-add').click()
     await expect(page.getByTestId('result-dialog')).toBeHidden()
     await expect(page.getByTestId('record-name')).toHaveCount(2)

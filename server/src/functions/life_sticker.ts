@@ -2,6 +2,9 @@ import type { CloudFunction } from './define'
 import { actionSchema, byAction, ID_SCHEMA, PAGE_SCHEMA, REQUEST_ID_SCHEMA, PAGE_SIZE_SCHEMA } from './define'
 import { recordActions } from './record-actions'
 
+/** What the user told the app about a meal, every adjustment together; the app keeps to the same. */
+export const USER_NOTE_MAX_CHARS = 1000
+
 const stickerFields = {
   timestamp: { type: 'number', minimum: 0 },
   name: { type: 'string' },
@@ -9,7 +12,10 @@ const stickerFields = {
   time: { type: 'string' },
   calories: { type: 'number', minimum: 0 },
   imagePath: { type: 'string' },
-  nutrition: { type: 'object' },
+  // The model's answer as the app keeps it, free in form but for the note the user typed.
+  nutrition: { type: 'object', properties: { userNote: { type: 'string', maxLength: USER_NOTE_MAX_CHARS } } },
+  // The uploaded photo the estimate came from, which an adjustment reads again.
+  photoUrl: { type: 'string', maxLength: 2048 },
 }
 
 const sticker = { type: 'object', properties: stickerFields, required: ['timestamp', 'imagePath'] }

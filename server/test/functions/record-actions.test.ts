@@ -282,6 +282,36 @@ describe('life_sticker update', () => {
     expect((await list(server, c, token)).body.items).toEqual([{ _id: id, ...record }])
   })
 
+  it('stores an adjusted estimate with its note and the photo, and lists them back', async () => {
+    const server = await build()
+    const { token } = await server.guest()
+    const photoUrl = 'https://localhost:8443/oss/mirelo/1-a/PHOTOPHOTO.jpg'
+    const record = sticker({ photoUrl })
+    const id = await create(server, c, token, record)
+    const nutrition = { ...record.nutrition, name: '半杯拿铁', calories: 95, userNote: '只喝了半杯\n无糖' }
+    const { status } = await server.call('life_sticker', { action: 'update', id, sticker: { name: '半杯拿铁', description: '', calories: 95, nutrition } }, token)
+    expect(status).toBe(200)
+    expect((await list(server, c, token)).body.items).toEqual([{ ...record, _id: id, name: '半杯拿铁', description: '', calories: 95, nutrition, photoUrl }])
+  })
+
+  it.each([
+    ['create', 'a note of 1,000 characters', 'x'.repeat(1000), 200],
+    ['create', 'a note of 1,001 characters', 'x'.repeat(1001), 400],
+    ['create', 'a note that is not text', 12, 400],
+    ['update', 'a note of 1,001 characters', '字'.repeat(1001), 400],
+  ])('on %s takes or refuses %s', async (action, _case, userNote, expected) => {
+    const server = await build()
+    const { token } = await server.guest()
+    const record = sticker()
+    const nutrition = { ...record.nutrition, userNote }
+    const id = action === 'update' ? await create(server, c, token, record) : undefined
+    const data = action === 'update' ? { action, id, sticker: { nutrition } } : { action, sticker: { ...record, nutrition } }
+    expect((await server.call('life_sticker', data, token)).status).toBe(expected)
+    const stored = (await list(server, c, token)).body.items.map((item) => item.nutrition)
+    if (expected === 200) expect(stored).toEqual([nutrition])
+    else expect(stored).toEqual(action === 'update' ? [record.nutrition] : [])
+  })
+
   it('refuses an update that would grow the record beyond 64 KB', async () => {
     const server = await build()
     const { token } = await server.guest()

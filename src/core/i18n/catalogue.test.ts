@@ -18,6 +18,9 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
     'previousRecord', 'nextRecord', 'recordPosition',
   ],
+  meals: [
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
+  ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',
     'fastingWillEnd', 'fastingInProgress', 'fastingNoSave', 'fastingTime', 'chooseRhythm', 'fastingIntro',
@@ -81,11 +84,15 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
   ],
 }
 
+CATALOGUE_KEYS.adjust = ['adjust', 'adjustNoteLabel', 'adjustNotePlaceholder', 'adjustSubmit', 'adjusting', 'adjustDone', 'adjustNoteMissing', 'adjustWas', 'userNote']
+
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([
   'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'index', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
+  // The touch-up brush's place on the photo and its mode.
+  'x', 'y', 'mode',
 ])
 
 const TABLES: readonly MessageTable[] = [coreTable, ...featureTables]

@@ -4,6 +4,7 @@ import { useStorageBackend } from '../../core/storage'
 import { resetUserCache, user } from '../../core/user'
 import { memoryStorage, type StorageBackend } from '../../platform/storage'
 import { modelSettings } from '../../services/model/client'
+import { pictures } from '../../services/pictures'
 import { clearAccountData } from './account-data'
 
 let store: StorageBackend
@@ -47,7 +48,10 @@ describe('clearAccountData', () => {
     ['deletion', true, undefined],
   ])('leaves nothing of the account on the device after %s, only the device’s own settings', (_case, newGuestIdentity, guestId) => {
     const discardKept = vi.fn(async () => undefined)
+    const clearPictures = vi.spyOn(pictures, 'clear').mockResolvedValue(undefined)
     clearAccountData({ newGuestIdentity, discardKept })
+    expect(clearPictures).toHaveBeenCalledTimes(1)
+    clearPictures.mockRestore()
     expect(discardKept.mock.calls).toEqual(newGuestIdentity ? [['u1']] : [])
     expect(stored(DATABASE_KEY)).toEqual({ ...defaultDatabase(), locale: 'ja' })
     expect(user()).toBeNull()

@@ -4,6 +4,7 @@ import { removeStorage } from '../../core/storage'
 import { QUESTIONNAIRE_KEY, update, user } from '../../core/user'
 import { forgetModelAccess } from '../../services/model/access'
 import { modelSettings } from '../../services/model/client'
+import { pictures } from '../../services/pictures'
 import { syncFastingWidget, syncFastingWidgetWater } from '../../services/modules'
 import { ANALYSIS_DRAFT_KEY } from '../ingredients/draft'
 import { ENTRY_COMPLETED_KEY } from '../login/entry'
@@ -19,8 +20,8 @@ export interface ClearOptions {
 /**
  * Removes from this device everything that belongs to the account signed in here, so nothing of it
  * is shown to, or sent for, the next one: the records caches, targets, goals, fasting plan, profile,
- * onboarding flag, questionnaire answers, ingredient draft, the widget's figures, the session and its
- * model key. The language and the chosen app icon belong to the device and stay.
+ * onboarding flag, questionnaire answers, ingredient draft, the widget's figures, the pictures kept on
+ * the device, the session and its model key. The language and the chosen app icon belong to the device and stay.
  */
 /** Loaded on demand: the outbox and its senders have no place in the start-up code that clears a session. */
 async function discardKeptItems(owner: string): Promise<void> {
@@ -39,6 +40,7 @@ export function clearAccountData({ newGuestIdentity, discardKept = discardKeptIt
   const fresh = { ...defaultDatabase(), locale }
   if (!saveDatabase(fresh)) writeLog('error', 'pages/account/account-data', '[account][clear] local database not written')
   update(null)
+  pictures.clear().catch((error: unknown) => writeLog('error', 'pages/account/account-data', '[account][clear] pictures not deleted', error))
   for (const key of [ENTRY_COMPLETED_KEY, QUESTIONNAIRE_KEY, ANALYSIS_DRAFT_KEY]) removeStorage(key)
   if (newGuestIdentity) removeStorage(GUEST_ID_KEY)
   forgetModelAccess(modelSettings)

@@ -11,6 +11,7 @@ import {
   extractOutputText,
   jsonSchemaFormat,
   modelSettings,
+  isModelNotConfigured,
   ModelServiceError,
   outputLanguageInstruction,
   parseModelJson,
@@ -217,6 +218,14 @@ describe('sendModelRequest', () => {
     } finally {
       setLocale('zh-CN')
     }
+  })
+
+  it.each([
+    ['no model service behind the server', reply.raw(503, JSON.stringify({ error: { message: 'not configured', code: 'model_not_configured' } })), true],
+    ['a busy service', reply.error(503, 'busy'), false],
+  ])('tells %s apart, so the app can offer to enter the food by hand', async (_, answer, notConfigured) => {
+    double.enqueue(answer)
+    expect(isModelNotConfigured(await failureOf(send()))).toBe(notConfigured)
   })
 
   it('gives up after the time-out and does not retry', async () => {

@@ -24,10 +24,17 @@ export class ModelServiceError extends Error {
     message: string,
     readonly status?: number,
     readonly detail = '',
+    /** The service's own error code, when it gave one (`model_not_configured`). */
+    readonly code = '',
   ) {
     super(message)
     this.name = 'ModelServiceError'
   }
+}
+
+/** The server has no model service behind it: asking again will not help, entering the food by hand will. */
+export function isModelNotConfigured(failure: unknown): boolean {
+  return failure instanceof ModelServiceError && failure.code === 'model_not_configured'
 }
 
 export interface JsonSchemaFormat {
@@ -183,7 +190,7 @@ function answeredFailure(status: number, body: unknown): ModelServiceError {
   else if (status === 401 || status === 403) message = translate('modelAccessRefused')
   else if (status === 429) message = translate('modelBusy')
   else message = translate('modelRequestFailed', { status })
-  return new ModelServiceError(message, status, detail)
+  return new ModelServiceError(message, status, detail, typeof code === 'string' ? code : '')
 }
 
 /**

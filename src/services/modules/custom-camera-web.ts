@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core'
-import type { CameraPhoto, CustomCameraPlugin } from './custom-camera'
+import type { CameraPhoto, CameraRequest, CustomCameraPlugin } from './custom-camera'
 import { openCameraSheet, type SheetEnvironment } from './camera/sheet'
 import { encodeCameraPhotos, readPhotoTakenAt, uprightPhotos, type CameraPhotos } from './camera/photo'
 import { keepLocalFile } from './local-files'
@@ -23,7 +23,7 @@ function kept({ photo, modelPhoto }: CameraPhotos): Pick<CameraPhoto, 'imagePath
 
 /** The camera screen of a browser: a sheet over the app with the rear camera, falling back to the album. */
 export class CustomCameraWeb extends WebPlugin implements CustomCameraPlugin {
-  async openCustomCamera(_options: { outputDirectory?: string }): Promise<CameraPhoto> {
+  async openCustomCamera(options: CameraRequest): Promise<CameraPhoto> {
     // A second open while the sheet is up would stack a second camera on the first; it shares the answer.
     if (open) return open
     // The photo usually takes longer than the engine needs to load, so the load starts now.
@@ -36,7 +36,7 @@ export class CustomCameraWeb extends WebPlugin implements CustomCameraPlugin {
         const [photos, takenAt] = await Promise.all([uprightPhotos(file), readPhotoTakenAt(file)])
         return { ...kept(photos), photoTakenAt: takenAt }
       },
-    }).finally(() => {
+    }, options.choices ?? []).finally(() => {
       open = null
     })
     return open

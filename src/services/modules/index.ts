@@ -1,4 +1,4 @@
-export { openCustomCamera, type CameraPhoto, type OpenCustomCameraOptions } from './custom-camera'
+export { openCustomCamera, type CameraChoice, type CameraPhoto, type OpenCustomCameraOptions } from './custom-camera'
 export {
   cutoutForeground,
   preloadCutoutEngine,

@@ -1,11 +1,13 @@
 import type { MessageTable } from '../types'
 import { accountTable } from './account'
+import { adjustTable } from './adjust'
 import { arabicTable } from './arabic'
 import { commonTable } from './common'
 import { fastingTable } from './fasting'
 import { foodTable } from './food'
 import { ingredientsTable } from './ingredients'
 import { loginTable } from './login'
+import { mealsTable } from './meals'
 import { onboardingTable } from './onboarding'
 import { outboxTable } from './outbox'
 import { reportTable } from './report'
@@ -27,5 +29,7 @@ export const featureTables: readonly MessageTable[] = [
   settingsTable,
   outboxTable,
   accountTable,
+  adjustTable,
+  mealsTable,
   arabicTable,
 ]

@@ -7,6 +7,7 @@ import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
 import { analysisTitleOf, CAMERA_ANSWER_MS, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 import type { TouchUpCall, TouchUpStroke } from './touch-up'
+import { createEstimateAdjuster } from '../adjust/adjust'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
 const HOUR = 3600000
@@ -427,7 +428,7 @@ describe('addAnalyzedRecord', () => {
     await h.pipeline.addAnalyzedRecord()
 
     const sticker = vi.mocked(h.context.createSticker).mock.calls[0]![0]
-    expect(Object.keys(sticker)).toEqual(['timestamp', 'name', 'description', 'time', 'calories', 'imagePath', 'nutrition'])
+    expect(Object.keys(sticker)).toEqual(['timestamp', 'name', 'description', 'time', 'calories', 'imagePath', 'nutrition', 'photoUrl'])
     expect(sticker).toEqual({
       timestamp: NOW + 5 * 60000,
       name: 'Morning latte',
@@ -436,6 +437,7 @@ describe('addAnalyzedRecord', () => {
       calories: 188,
       imagePath: h.state.resultPath,
       nutrition: foodAnswer(),
+      photoUrl: h.state.ossImageUrl,
     })
     expect(h.diary.state.records.map((record) => record.id)).toEqual(['created-1', 'older'])
     expect(h.diary.state.lastAddedId).toBe('created-1')
@@ -850,5 +852,121 @@ describe('the touch-up of the sticker', () => {
     expect(h.context.showToast).toHaveBeenCalledWith(translate('touchUpFailed'))
     expect(h.pipeline.touchUp.state.preview?.imagePath).toBe('blob:http://localhost/base.png')
     expect(h.pipeline.touchUp.state.busy).toBe(false)
+  })
+})
+
+describe('adjusting the estimate', () => {
+  function withAdjuster() {
+    let answer!: { resolve(result: FoodNutritionResult): void; reject(error: unknown): void }
+    const adjust = vi.fn(() => new Promise<FoodNutritionResult>((resolve, reject) => (answer = { resolve, reject })))
+    const adjuster = createEstimateAdjuster({ adjust, locale: () => 'en', log: () => {} })
+    const h = harness({ adjuster })
+    return { ...h, adjuster, adjust, answer: () => answer }
+  }
+
+  const half = foodAnswer({ name: 'Half latte', calories: 94, sugar_g: 8, description: 'Half a tall milky coffee.' })
+
+  it('estimates again from the uploaded photo and shows the new name, calories and nutrients with the note', async () => {
+    const h = withAdjuster()
+    await h.toResult()
+    h.adjuster.changeNote('I drank half')
+    const done = h.pipeline.adjustEstimate()
+    expect(h.adjust).toHaveBeenCalledWith({ photoUrl: h.state.ossImageUrl, previous: foodAnswer(), note: 'I drank half', earlierNote: '' }, 'en')
+    h.answer().resolve(half)
+    await done
+    expect(h.state).toMatchObject({ analysisTitle: 'Kelo Half latte', analysisDescription: 'Half a tall milky coffee.', analysisCalories: 94 })
+    expect(h.state.analysisResult).toEqual({ ...half, userNote: 'I drank half' })
+    expect(h.adjuster.state.changed).toEqual({ name: 'Kelo Latte', calories: '188', sugar: '16' })
+  })
+
+  it('keeps a description the user wrote', async () => {
+    const h = withAdjuster()
+    await h.toResult()
+    h.pipeline.changeAnalysisDescription('My own words')
+    h.adjuster.changeNote('half')
+    const done = h.pipeline.adjustEstimate()
+    h.answer().resolve(half)
+    await done
+    expect(h.state.analysisDescription).toBe('My own words')
+  })
+
+  it('holds Add while the adjustment runs, then saves the new figures with the note and the photo', async () => {
+    const h = withAdjuster()
+    await h.toResult()
+    h.adjuster.changeNote('I drank half')
+    const done = h.pipeline.adjustEstimate()
+    await h.pipeline.addAnalyzedRecord()
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+    h.answer().resolve(half)
+    await done
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[0]![0]).toMatchObject({
+      name: 'Kelo Half latte',
+      calories: 94,
+      nutrition: { ...half, userNote: 'I drank half' },
+      photoUrl: expect.stringMatching(/^https:\/\/oss\.example\/mirelo\/.+\/source_/),
+    })
+    expect(h.adjuster.state.changed).toEqual({})
+  })
+
+  it('keeps the previous values when the adjustment fails', async () => {
+    const h = withAdjuster()
+    await h.toResult()
+    h.adjuster.open()
+    h.adjuster.changeNote('I drank half')
+    const done = h.pipeline.adjustEstimate()
+    h.answer().reject(new Error('Could not reach the analysis service'))
+    await done
+    expect(h.state).toMatchObject({ analysisTitle: 'Kelo Latte', analysisCalories: 188, analysisResult: foodAnswer(), failedStep: '' })
+    expect(h.adjuster.state.error).toBe('Nutrition analysis failed: Could not reach the analysis service')
+  })
+
+  it('drops an answer that arrives after the dialog was closed and a new photo taken', async () => {
+    const h = withAdjuster()
+    await h.toResult()
+    h.adjuster.changeNote('I drank half')
+    const done = h.pipeline.adjustEstimate()
+    h.pipeline.closeAnalysis()
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.mocked(h.context.analyze).mockResolvedValueOnce(foodAnswer({ name: 'Bagel', brand: '', calories: 280 }))
+    await h.toResult()
+    h.answer().resolve(half)
+    await done
+    expect(h.state).toMatchObject({ analysisTitle: 'Bagel', analysisCalories: 280 })
+    expect(h.adjuster.state.changed).toEqual({})
+  })
+})
+
+describe('the other ways in offered on the camera screen', () => {
+  it('hands a chosen way in to the page, uploading nothing and freeing the camera button', async () => {
+    const cameraChoice = vi.fn()
+    const h = harness({ cameraChoice })
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: '', choice: 'repeat' })
+    await h.flush()
+    expect(cameraChoice).toHaveBeenCalledWith('repeat')
+    expect(h.context.upload).not.toHaveBeenCalled()
+    expect(h.context.showToast).not.toHaveBeenCalled()
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+  })
+
+  it('hands a meal whose analysis cannot be had over with its sticker, and shows no error', async () => {
+    const unavailable = new Error('no model service')
+    const handOver = vi.fn((failure: unknown) => failure === unavailable)
+    const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(unavailable)) })
+    await h.toResult()
+    await h.flush()
+    expect(handOver).toHaveBeenCalledWith(unavailable, { imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png' })
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', failedStep: '', analyzing: false })
+  })
+
+  it('keeps the usual error and Retry for a failure the page does not take over', async () => {
+    const handOver = vi.fn(() => false)
+    const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(new Error('busy'))) })
+    await h.toResult()
+    await h.flush()
+    expect(handOver).toHaveBeenCalled()
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, failedStep: 'analysis', analysisError: translate('analysisFailed', { error: 'busy' }) })
   })
 })

@@ -11,6 +11,7 @@ import { countedCalories, type FoodRecord } from '../diary/diary'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 import { systemTimers, type PageTimers } from '../timers'
 import { createTouchUp, type TouchUpCall } from './touch-up'
+import type { EstimateAdjuster } from '../adjust/adjust'
 import { FOOD_CUTOUT_OPTIONS } from '../../../services/modules/cutout/settings'
 
 export const CUTOUT_TIMEOUT_MS = 15000
@@ -25,6 +26,8 @@ export interface CameraResult {
   /** A copy sized for the analysis; the photo itself is what is cut out. */
   modelImagePath?: unknown
   photoTakenAt?: unknown
+  /** One of the other ways in that the camera screen offered, chosen instead of a photo. */
+  choice?: unknown
 }
 
 export interface CameraOptions {
@@ -52,6 +55,8 @@ export interface CreatedSticker {
   calories: number
   imagePath: string
   nutrition?: FoodNutritionResult
+  /** The uploaded photo the estimate came from, which an adjustment later reads again. */
+  photoUrl?: string
 }
 
 /** The step of the capture that failed and that Retry runs again; the steps before it are not repeated. */
@@ -103,9 +108,18 @@ export interface PipelineContext {
   keepForLater?(meal: MealToKeep): Promise<boolean>
   /** Whether a failure means no answer came at all, rather than a refusal. */
   isNetworkFailure?(failure: unknown): boolean
+  /** The user chose another way in on the camera screen. */
+  cameraChoice?(choice: string): void
+  /**
+   * Offers a meal whose analysis cannot be had to be finished by hand, with its sticker; answers
+   * whether it took the meal over, and the result dialog then closes.
+   */
+  handOver?(failure: unknown, meal: { imagePath: string }): boolean
   timers?: PageTimers
   /** The cut-out engine's touch-up; without it the result dialog offers none. */
   touchUp?(call: TouchUpCall): void
+  /** "Adjust" on the result; without it the dialog offers none. */
+  adjuster?: EstimateAdjuster
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>
@@ -244,6 +258,7 @@ export function createPipeline(context: PipelineContext) {
     firstSent = null
     state.stickerFromCutout = false
     touchUp.cancel()
+    context.adjuster?.reset()
     if (context.openRecord?.isOpen()) context.openRecord.close()
     cameraOpen = true
     const attempt = ++cameraAttempt
@@ -281,6 +296,11 @@ export function createPipeline(context: PipelineContext) {
 
   /** Step 2. */
   function photoTaken(result: CameraResult | undefined): void {
+    const choice = text(result?.choice)
+    if (choice && context.cameraChoice) {
+      context.cameraChoice(choice)
+      return
+    }
     const path = normalizeLocalPath(text(result?.imagePath))
     if (!path) {
       context.showToast(translate('foodStickerFailed'))
@@ -409,6 +429,11 @@ export function createPipeline(context: PipelineContext) {
         state.analysisDialogVisible = false
         return
       }
+      if (isSecureAddress(state.resultPath) && context.handOver?.(error, { imagePath: state.resultPath })) {
+        cancelClosing()
+        state.analysisDialogVisible = false
+        return
+      }
       state.failedStep = 'analysis'
       state.analysisError = translate('analysisFailed', { error: failureText(error) || translate('unknownError') })
     } finally {
@@ -446,7 +471,7 @@ export function createPipeline(context: PipelineContext) {
   /** Step 8: saves the shown result as a food record, or after a failed analysis what the user typed. */
   async function addAnalyzedRecord(): Promise<void> {
     // A touch-up still open decides the sticker first.
-    if (state.persistingSticker || state.analyzing || touchUp.state.visible) return
+    if (state.persistingSticker || state.analyzing || touchUp.state.visible || context.adjuster?.state.busy) return
     const result = state.analysisResult
     const typedIn = !result && state.failedStep === 'analysis'
     if (!result && !typedIn) return
@@ -468,6 +493,7 @@ export function createPipeline(context: PipelineContext) {
         calories: typedIn || isFoodResult.value ? state.analysisCalories : 0,
         imagePath: state.resultPath,
         ...(result ? { nutrition: result } : {}),
+        ...(state.ossImageUrl ? { photoUrl: state.ossImageUrl } : {}),
       }
       firstSent ??= sticker
       const answer = await context.createSticker(sticker, saveRequest.take())
@@ -484,6 +510,7 @@ export function createPipeline(context: PipelineContext) {
       state.failedStep = ''
       state.saveError = ''
       context.addRecord({ ...sticker, id: String(id) })
+      context.adjuster?.reset()
       state.analysisResult = null
       state.analysisTitle = ''
       state.analysisDescription = ''
@@ -502,7 +529,7 @@ export function createPipeline(context: PipelineContext) {
 
   /** Runs the failed step again with everything the dialog already has: the photo, the sticker, the texts. */
   function retry(): void {
-    if (state.uploading || state.loading || state.analyzing || state.persistingSticker) return
+    if (state.uploading || state.loading || state.analyzing || state.persistingSticker || context.adjuster?.state.busy) return
     if (state.failedStep === 'upload' && state.sourcePath) void uploadPhoto()
     else if (state.failedStep === 'analysis' && state.ossImageUrl) void analyse()
     else if (state.failedStep === 'save') void addAnalyzedRecord()
@@ -520,12 +547,31 @@ export function createPipeline(context: PipelineContext) {
     }
     if (state.isClosingAnalysis || !state.analysisDialogVisible) return
     touchUp.cancel()
+    context.adjuster?.reset()
     state.isClosingAnalysis = true
     closeTimer = timers.setTimeout(() => {
       closeTimer = null
       state.analysisDialogVisible = false
       state.isClosingAnalysis = false
     }, CLOSE_FALL_MS)
+  }
+
+  /**
+   * Estimates again from the same photo with the user's note. The new name, calories and nutrients
+   * replace the shown ones; a description the user has not touched follows the new estimate too.
+   */
+  async function adjustEstimate(): Promise<void> {
+    const previous = state.analysisResult
+    if (!context.adjuster || !previous || state.persistingSticker || state.analyzing || touchUp.state.visible) return
+    const subject = { photoUrl: state.ossImageUrl, previous, name: state.analysisTitle, calories: state.analysisCalories }
+    await context.adjuster.submit(subject, (result) => {
+      const descriptionUntouched = state.analysisDescription.trim() === text(previous.description).trim()
+      state.analysisResult = result
+      state.analysisTitle = analysisTitleOf(result)
+      if (descriptionUntouched) state.analysisDescription = text(result.description)
+      state.analysisCalories = result.is_food === false ? 0 : countedCalories(result.calories)
+      return { name: state.analysisTitle, calories: state.analysisCalories }
+    })
   }
 
   function changeAnalysisTitle(value: string): void {
@@ -565,6 +611,8 @@ export function createPipeline(context: PipelineContext) {
     captureFood,
     addAnalyzedRecord,
     retry,
+    adjustEstimate,
+    adjuster: context.adjuster,
     closeAnalysis,
     changeAnalysisTitle,
     changeAnalysisDescription,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLocale } from '../../../core/i18n'
 import {
   arrowKeyStep,
   CLOSE_RECORDS_MS,
@@ -9,7 +10,10 @@ import {
   recordFanCards,
   STICKER_POP_MS,
   type FanView,
+  type RecordDeckContext,
 } from './deck'
+import { createEstimateAdjuster } from '../adjust/adjust'
+import type { FoodNutritionResult } from '../../../services/model/food'
 import { createDiary, type FoodRecord } from '../diary/diary'
 
 const NOW = new Date(2026, 2, 12, 12, 30).getTime()
@@ -62,7 +66,7 @@ function deferred<T = unknown>() {
  * A deck over the real diary, as the home page wires it. Backend calls wait until the test answers them;
  * closing the dialog with a record open does what the result dialog does: it hands the close back.
  */
-function harness(records: FoodRecord[]) {
+function harness(records: FoodRecord[], fastingPlan: unknown = null, extra: Partial<RecordDeckContext> = {}) {
   const written: FoodRecord[][] = []
   const diary = createDiary({
     callFunction: async () => ({ items: [], total: 0 }),
@@ -76,7 +80,10 @@ function harness(records: FoodRecord[]) {
   const calls: { data: Record<string, unknown>; answer: ReturnType<typeof deferred> }[] = []
   const closeAnalysis = vi.fn(() => deck.closeRecord())
   const toasts: string[] = []
+  const showFastingSaveNotice = vi.fn()
   const deck = createRecordDeck({
+    readFastingPlan: () => fastingPlan,
+    showFastingSaveNotice,
     selectedDay: () => diary.state.selectedDateTimestamp,
     addRecord: (record) => diary.addRecord(record),
     showToast: (message) => toasts.push(message),
@@ -93,6 +100,7 @@ function harness(records: FoodRecord[]) {
     closeAnalysis,
     log: () => {},
     nextFrame: (callback) => setTimeout(callback, FRAME_MS),
+    ...extra,
   })
   const flush = () => vi.advanceTimersByTimeAsync(0)
   return {
@@ -102,6 +110,7 @@ function harness(records: FoodRecord[]) {
     calls,
     written,
     closeAnalysis,
+    showFastingSaveNotice,
     toasts,
     flush,
     day: () => diary.visibleRecords.value,
@@ -784,6 +793,15 @@ describe('adding a record again', () => {
     expect(h.written.at(-1)?.map((record) => record.id)).toEqual(['copy-1', 'p'])
   })
 
+  it('is refused inside a running fasting plan, as a new photo\'s Add is, and the cards stay open', async () => {
+    const h = harness(threeRecords(), { id: '16-8', fastHours: 16, eatHours: 8, startedAt: NOW - 2 * 3600000 })
+    h.openAt(0)
+    await h.deck.addRecordAgain(h.day()[0]!)
+    expect(h.calls).toHaveLength(0)
+    expect(h.showFastingSaveNotice).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ repeatingRecordId: '', isClosingRecords: false })
+  })
+
   it.each([
     ['the backend refuses', (h: ReturnType<typeof harness>) => h.fail(0, new Error('backend down')), 'backend down'],
     ['the answer has no id', (h: ReturnType<typeof harness>) => h.answer(0, {}), 'create answered no id'],
@@ -803,5 +821,106 @@ describe('adding a record again', () => {
     await h.answer(1, { id: 'copy-2' })
     void h.deck.addRecordAgain(h.day()[1]!)
     expect(h.calls[2]!.data.requestId).not.toBe(h.calls[0]!.data.requestId)
+  })
+})
+
+describe('adjusting a record', () => {
+  beforeAll(() => setLocale('en'))
+
+  function withAdjuster(records: FoodRecord[]) {
+    const answers: { resolve(result: FoodNutritionResult): void; reject(error: unknown): void }[] = []
+    const adjust = vi.fn(() => new Promise<FoodNutritionResult>((resolve, reject) => answers.push({ resolve, reject })))
+    const adjuster = createEstimateAdjuster({ adjust, locale: () => 'en', log: () => {} })
+    return { ...harness(records, null, { adjuster }), adjuster, adjust, answers }
+  }
+
+  const photoUrl = 'https://oss.example/a-photo.jpg'
+  const halfOf = (record: FoodRecord): FoodNutritionResult => ({ ...record.nutrition!, name: 'Half portion', calories: 150, carbohydrate_g: 5 })
+
+  async function adjusted(h: ReturnType<typeof withAdjuster>, note = 'half a portion') {
+    h.adjuster.changeNote(note)
+    const done = h.deck.adjustRecord()
+    h.answers.at(-1)!.resolve(halfOf(h.day()[0]!))
+    await done
+  }
+
+  it('reads the photo the estimate came from, not the sticker', async () => {
+    const h = withAdjuster([makeRecord('a', { photoUrl })])
+    h.openAt(0)
+    h.adjuster.changeNote('half a portion')
+    void h.deck.adjustRecord()
+    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ photoUrl, note: 'half a portion', previous: h.day()[0]!.nutrition }), 'en')
+  })
+
+  it.each([
+    ['no photo kept (an older record, or one entered by hand)', {}],
+    ['a photo that is not online', { photoUrl: 'blob:http://localhost/1' }],
+    ['no estimate', { photoUrl, nutrition: null }],
+  ])('is not offered for a record with %s', (_, overrides) => {
+    const h = withAdjuster([makeRecord('a', overrides)])
+    h.openAt(0)
+    expect(h.deck.canAdjust(h.day()[0]!)).toBe(false)
+    void h.deck.adjustRecord()
+    expect(h.adjust).not.toHaveBeenCalled()
+  })
+
+  it('shows the new estimate as unsaved edits, and Save keeps it with the note', async () => {
+    const h = withAdjuster([makeRecord('a', { photoUrl, description: '' })])
+    h.openAt(0)
+    await adjusted(h)
+    const record = h.day()[0]!
+    expect(record.calories).toBe(300)
+    expect(h.deck.cardName(record)).toBe('Half portion')
+    expect(h.deck.cardCalories(record)).toBe(150)
+    expect(h.deck.cardNote(record)).toBe('half a portion')
+    expect(h.adjuster.state.changed).toEqual({ name: 'Food a', calories: '300', carbohydrate: '10' })
+
+    void h.deck.saveRecordCalories()
+    expect(h.calls[0]!.data).toEqual({
+      action: 'update',
+      id: 'a',
+      sticker: { name: 'Half portion', description: '', calories: 150, nutrition: { ...halfOf(makeRecord('a')), userNote: 'half a portion' } },
+    })
+    await h.answer(0)
+    expect(h.day()[0]).toMatchObject({ name: 'Half portion', calories: 150, nutrition: { userNote: 'half a portion', calories: 150 } })
+    expect(h.written.at(-1)![0]).toMatchObject({ nutrition: { userNote: 'half a portion' } })
+    // Still on the card: the marks stay until the user moves on.
+    expect(h.adjuster.state.changed).toMatchObject({ calories: '300' })
+  })
+
+  it('sends the earlier note along and keeps both on the record', async () => {
+    const record = makeRecord('a', { photoUrl })
+    record.nutrition = { ...record.nutrition!, userNote: 'no sugar' }
+    const h = withAdjuster([record])
+    h.openAt(0)
+    await adjusted(h, 'two of them')
+    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ note: 'two of them', earlierNote: 'no sugar' }), 'en')
+    expect(h.deck.cardNote(h.day()[0]!)).toBe('no sugar\ntwo of them')
+  })
+
+  it('drops an unsaved adjustment and its marks when the user swipes on', async () => {
+    const h = withAdjuster([makeRecord('a', { photoUrl }), makeRecord('b')])
+    h.openAt(0)
+    await adjusted(h)
+    h.swipe(-100)
+    h.swipe(100)
+    const record = h.day()[0]!
+    expect(h.deck.cardCalories(record)).toBe(300)
+    expect(h.deck.cardNote(record)).toBe('')
+    expect(h.adjuster.state.changed).toEqual({})
+  })
+
+  it('keeps the card as it was when the adjustment fails, and holds Save while one runs', async () => {
+    const h = withAdjuster([makeRecord('a', { photoUrl })])
+    h.openAt(0)
+    h.adjuster.changeNote('half')
+    const done = h.deck.adjustRecord()
+    void h.deck.saveRecordCalories()
+    expect(h.calls).toHaveLength(0)
+    h.answers[0]!.reject(new Error('busy'))
+    await done
+    const record = h.day()[0]!
+    expect([h.deck.cardName(record), h.deck.cardCalories(record), h.deck.cardNote(record)]).toEqual(['Food a', 300, ''])
+    expect(h.adjuster.state.error).toBe('Nutrition analysis failed: busy')
   })
 })

@@ -1,9 +1,9 @@
 import { computed, reactive, watch } from 'vue'
-import { translate } from '../../../core/i18n'
-import { clockText, dayStart } from '../../../core/time'
-import { requestIdKeeper } from '../../../services/request-id'
-import { failureText, type CreatedSticker } from '../capture/pipeline'
+import type { FoodNutritionResult } from '../../../services/model/food'
+import type { EstimateAdjuster } from '../adjust/adjust'
+import { analysisTitleOf, isSecureAddress } from '../capture/pipeline'
 import { countedCalories, type FoodRecord } from '../diary/diary'
+import { createMealRepeat, type MealRepeatContext } from '../meals/repeat-meal'
 import { systemTimers, type PageTimers } from '../timers'
 
 export const SWIPE_STEP_POINTS = 70
@@ -18,7 +18,7 @@ export const CARD_FADE_MS = 220
 /** Shown on the save button of the record last saved; the same in every language. */
 
 /** What the deck needs from the home page; the page hands in the diary and the result dialog, tests fakes. */
-export interface RecordDeckContext {
+export interface RecordDeckContext extends Pick<MealRepeatContext, 'readFastingPlan' | 'showFastingSaveNotice'> {
   /** The selected day's records in list order; the deck never shows another day. */
   dayRecords(): readonly FoodRecord[]
   /** Takes the record out of the page's list of all records. */
@@ -37,6 +37,8 @@ export interface RecordDeckContext {
   timers?: PageTimers
   /** Runs the callback on the next drawing pass, so a class removed and added again restarts its animation. */
   nextFrame?(callback: () => void): void
+  /** "Adjust" on the open card; without it the cards offer none. */
+  adjuster?: EstimateAdjuster
 }
 
 export interface FanCard {
@@ -149,6 +151,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+function isNutrition(value: unknown): value is FoodNutritionResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * The photo an adjustment reads: the one the estimate came from. A record without one (kept before
+ * records kept their photo, or entered by hand with a drawn sticker) has nothing to estimate again from.
+ */
+export function adjustablePhoto(record: FoodRecord): string {
+  const address = text(record.photoUrl)
+  return isSecureAddress(address) ? address : ''
+}
+
 export type RecordDeck = ReturnType<typeof createRecordDeck>
 
 export function createRecordDeck(context: RecordDeckContext) {
@@ -169,6 +184,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     draftName: '',
     draftDescription: '',
     draftCalories: 0,
+    /** A new estimate for the open record, not saved yet. */
+    draftNutrition: null as FoodNutritionResult | null,
     dialogRecordIndex: 0,
     dialogSwipeStartX: 0,
     dialogSwipeOffset: 0,
@@ -192,7 +209,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   let disposed = false
   // Raised by every edit, so a save that answers after a later edit does not mark the record saved.
   let editCount = 0
-  const repeatRequest = requestIdKeeper()
+  const repeater = createMealRepeat(context)
 
   const isOpen = computed(() => state.editingRecord !== null)
   /** How many records the deck turns through. */
@@ -239,6 +256,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.draftName = text(record.name)
     state.draftDescription = text(record.description)
     state.draftCalories = countedCalories(record.calories)
+    state.draftNutrition = null
+    context.adjuster?.reset()
   }
 
   const isEditing = (record: FoodRecord) => state.editingRecord !== null && state.editingRecord.id === record.id
@@ -254,6 +273,42 @@ export function createRecordDeck(context: RecordDeckContext) {
 
   function cardCalories(record: FoodRecord): number {
     return isEditing(record) ? state.draftCalories : countedCalories(record.calories)
+  }
+
+  function cardNutrition(record: FoodRecord): FoodNutritionResult | null | undefined {
+    return isEditing(record) && state.draftNutrition ? state.draftNutrition : record.nutrition
+  }
+
+  /** What the user told the app about this meal, with every adjustment. */
+  function cardNote(record: FoodRecord): string {
+    const nutrition = cardNutrition(record)
+    return isNutrition(nutrition) ? text(nutrition.userNote).trim() : ''
+  }
+
+  function canAdjust(record: FoodRecord): boolean {
+    return context.adjuster !== undefined && isNutrition(record.nutrition) && adjustablePhoto(record) !== ''
+  }
+
+  /**
+   * Estimates the open record again with the user's note. The card shows the new name, calories and
+   * nutrients (and the new description when the old one was not edited) as unsaved edits: Save keeps
+   * them, with the note, and moving to another card drops them.
+   */
+  async function adjustRecord(): Promise<void> {
+    const record = state.editingRecord
+    const adjuster = context.adjuster
+    if (!record || !adjuster || !canAdjust(record) || state.savingRecordId !== '' || state.deletingRecordId === record.id) return
+    const previous = state.draftNutrition ?? record.nutrition!
+    const subject = { photoUrl: adjustablePhoto(record), previous, name: state.draftName, calories: state.draftCalories }
+    await adjuster.submit(subject, (result) => {
+      const descriptionUntouched = state.draftDescription.trim() === text(previous.description).trim() || state.draftDescription.trim() === ''
+      state.draftNutrition = result
+      state.draftName = analysisTitleOf(result)
+      if (descriptionUntouched) state.draftDescription = text(result.description)
+      state.draftCalories = result.is_food === false ? 0 : countedCalories(result.calories)
+      clearSavedMark()
+      return { name: state.draftName, calories: state.draftCalories }
+    })
   }
 
   function cancelClosing(): void {
@@ -346,11 +401,17 @@ export function createRecordDeck(context: RecordDeckContext) {
 
   async function saveRecordCalories(): Promise<void> {
     const record = state.editingRecord
-    if (!record || state.savingRecordId !== '') return
+    if (!record || state.savingRecordId !== '' || context.adjuster?.state.busy) return
     // Saving a record that is on its way out would only race its removal.
     if (state.deletingRecordId === record.id) return
     const id = record.id
-    const sticker = { name: state.draftName, description: state.draftDescription, calories: state.draftCalories }
+    const adjusted = state.draftNutrition
+    const sticker = {
+      name: state.draftName,
+      description: state.draftDescription,
+      calories: state.draftCalories,
+      ...(adjusted ? { nutrition: adjusted } : {}),
+    }
     const editsAtStart = editCount
     state.savingRecordId = id
     try {
@@ -361,6 +422,8 @@ export function createRecordDeck(context: RecordDeckContext) {
       const listed = context.dayRecords().find((candidate) => candidate.id === id)
       if (listed && listed !== record) Object.assign(listed, sticker)
       context.cacheRecords()
+      // The marks of what changed stay until the user moves to another card or closes the deck.
+      if (adjusted && state.draftNutrition === adjusted && state.editingRecord?.id === id) state.draftNutrition = null
       if (editCount === editsAtStart) state.savedRecordId = id
       state.savedRecordAnimationKey += 1
     } catch (error) {
@@ -370,33 +433,13 @@ export function createRecordDeck(context: RecordDeckContext) {
     }
   }
 
-  /** A new record of the same meal, as saved, on the selected day at the current time of day. */
+  /** A new record of the same meal, as saved (not as edited on the card), on the selected day at the current time. */
   async function addRecordAgain(record: FoodRecord): Promise<void> {
     if (state.repeatingRecordId !== '' || state.deletingRecordId === record.id) return
-    const now = new Date(timers.now())
-    const moment = new Date(dayStart(context.selectedDay())).setHours(now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds())
-    const sticker: CreatedSticker = {
-      timestamp: moment,
-      name: text(record.name),
-      description: text(record.description),
-      time: clockText(moment),
-      calories: countedCalories(record.calories),
-      imagePath: text(record.imagePath),
-      ...(record.nutrition ? { nutrition: record.nutrition } : {}),
-    }
     state.repeatingRecordId = record.id
     try {
-      // A retry of the same copy keeps its requestId, so an answer lost after the server stored it adds nothing twice.
-      const answer = (await context.callFunction('life_sticker', { action: 'create', sticker, requestId: repeatRequest.take(record.id) })) as { id?: unknown } | null
-      const id = answer?.id
-      if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('create answered no id')
-      repeatRequest.settle()
-      if (disposed) return
-      context.addRecord({ ...sticker, id: String(id) })
-      closeRecordCards()
-    } catch (error) {
-      log('warn', '[sticker][repeat] fail', record.id, error)
-      context.showToast(translate('recordSaveFailed', { error: failureText(error) || translate('unknownError') }))
+      const created = await repeater.repeat(record)
+      if (created && !disposed) closeRecordCards()
     } finally {
       state.repeatingRecordId = ''
     }
@@ -485,6 +528,8 @@ export function createRecordDeck(context: RecordDeckContext) {
     state.isDialogDragging = false
     state.pendingDeleteRecordId = ''
     state.dialogStickerId = ''
+    state.draftNutrition = null
+    context.adjuster?.reset()
   }
 
   function dispose(): void {
@@ -503,6 +548,11 @@ export function createRecordDeck(context: RecordDeckContext) {
     cardName,
     cardDescription,
     cardCalories,
+    cardNutrition,
+    cardNote,
+    canAdjust,
+    adjustRecord,
+    adjuster: context.adjuster,
     cards,
     recordFanCardStyle,
     openRecord,

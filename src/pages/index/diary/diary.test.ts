@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { setLocale } from '../../../core/i18n'
+import { setLocale, translate } from '../../../core/i18n'
 import {
   calorieTone,
   createDiary,
@@ -166,6 +166,11 @@ describe('nutrients', () => {
   it('shows nothing when every value is 0 or the analysis is missing', () => {
     expect(visibleNutrients(nutrition())).toEqual([])
     expect(visibleNutrients(null)).toEqual([])
+  })
+
+  it('keeps a nutrient it is told to at 0, in its place', () => {
+    const entries = visibleNutrients(nutrition({ protein_g: 12.5, sugar_g: 0 }), translate, new Set(['sugar', 'name']))
+    expect(entries.map((entry) => entry.text)).toEqual(['Protein 12.5g', 'Sugar 0g'])
   })
 })
 

@@ -194,13 +194,13 @@ export function nutrientIcon(key: NutrientKey): string {
   return `/static/icons/nutrient-${key}.svg`
 }
 
-/** The nutrients above 0, in the fixed order. */
-export function visibleNutrients(nutrition: unknown, t: Translate = translate): NutrientEntry[] {
+/** The nutrients above 0, in the fixed order; those in `keep` (say, one an adjustment took to 0) even at 0. */
+export function visibleNutrients(nutrition: unknown, t: Translate = translate, keep: ReadonlySet<string> = new Set()): NutrientEntry[] {
   if (!isObject(nutrition)) return []
   const entries: NutrientEntry[] = []
   for (const { key, label, field } of NUTRIENTS) {
     const amount = toFiniteNumber(nutrition[field], 0)
-    if (!(amount > 0)) continue
+    if (!(amount > 0) && !keep.has(key)) continue
     const value = nutrientValue(amount)
     const name = t(label)
     entries.push({ key, icon: nutrientIcon(key), label: name, value, text: `${name} ${value}g` })

@@ -127,3 +127,37 @@ describe('the camera sheet', () => {
     await vi.waitFor(() => expect(track.stop).toHaveBeenCalled())
   })
 })
+
+describe('the other ways in under the shutter', () => {
+  const CHOICES = [
+    { id: 'repeat', label: 'Eat again' },
+    { id: 'hand', label: 'Enter by hand' },
+  ]
+  const choice = (id: string) => document.querySelector<HTMLButtonElement>(`.ua-camera__choice[data-choice="${id}"]`)!
+
+  it('answers the chosen one instead of a photo, closes and stops the camera', async () => {
+    const { track, stream } = fakeStream()
+    const answer = openCameraSheet(environment({ mediaDevices: { getUserMedia: vi.fn(async () => stream) } }), handlers(), CHOICES)
+    expect(CHOICES.map(({ id }) => choice(id).textContent)).toEqual(['Eat again', 'Enter by hand'])
+    await vi.waitFor(() => expect(document.querySelector('video')?.srcObject).toBe(stream))
+    choice('hand').click()
+    await expect(answer).resolves.toEqual({ imagePath: '', photoTakenAt: 0, choice: 'hand' })
+    expect(sheet()).toBeNull()
+    expect(track.stop).toHaveBeenCalled()
+  })
+
+  it('keeps them in the round of the Tab key, and shows none when the app offers none', () => {
+    void openCameraSheet(environment(), handlers(), CHOICES).catch(() => undefined)
+    const visited: string[] = []
+    for (let step = 0; step < 4; step += 1) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+      const focused = document.activeElement as HTMLElement
+      visited.push(focused.dataset.choice ?? focused.className.replace('ua-camera__button ua-camera__', ''))
+    }
+    // Without a camera the album button has the focus first.
+    expect(visited).toEqual(['close', 'repeat', 'hand', 'gallery'])
+    document.body.innerHTML = ''
+    void openCameraSheet(environment(), handlers()).catch(() => undefined)
+    expect(document.querySelector('.ua-camera__choices')).toBeNull()
+  })
+})

@@ -12,6 +12,14 @@ export interface CameraShot {
   imagePath: string
   modelImagePath?: string
   photoTakenAt: number
+  /** Set instead of a photo when the user chose one of the app's other ways in. */
+  choice?: string
+}
+
+/** Another way to log a meal that the app offers under the shutter; choosing it ends the sheet. */
+export interface CameraChoice {
+  id: string
+  label: string
 }
 
 export interface SheetHandlers {
@@ -57,7 +65,7 @@ function iconButton(doc: Document, className: string, icon: string, label: strin
 }
 
 /** Opens the sheet; answers the photo, or rejects with CameraClosedError when the user closes it. */
-export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers): Promise<CameraShot> {
+export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers, choices: readonly CameraChoice[] = []): Promise<CameraShot> {
   const doc = env.document
   const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null
 
@@ -103,7 +111,19 @@ export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers):
   picker.tabIndex = -1
   picker.setAttribute('aria-hidden', 'true')
 
-  root.append(view, bar, picker)
+  const choiceButtons = choices.map((choice) => {
+    const button = doc.createElement('button')
+    button.type = 'button'
+    button.className = 'ua-camera__choice'
+    button.dataset.choice = choice.id
+    button.textContent = choice.label
+    return button
+  })
+  const choiceRow = doc.createElement('div')
+  choiceRow.className = 'ua-camera__choices'
+  choiceRow.append(...choiceButtons)
+
+  root.append(view, ...(choiceButtons.length > 0 ? [choiceRow] : []), bar, picker)
   doc.body.appendChild(root)
 
   let stream: MediaStream | null = null
@@ -126,6 +146,7 @@ export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers):
       root.setAttribute('aria-busy', on ? 'true' : 'false')
       gallery.disabled = on
       close.disabled = on
+      for (const button of choiceButtons) button.disabled = on
       shutter.disabled = on || !cameraReady()
     }
 
@@ -173,7 +194,7 @@ export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers):
         closeSheet()
       } else if (event.key === 'Tab') {
         // Keeps the keyboard inside the sheet while it covers the app.
-        const controls = [close, gallery, shutter].filter((control) => !control.hidden && !control.disabled)
+        const controls = [close, ...choiceButtons, gallery, shutter].filter((control) => !control.hidden && !control.disabled)
         if (controls.length === 0) return
         const at = controls.indexOf(doc.activeElement as HTMLButtonElement)
         const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : (at + 1) % controls.length
@@ -182,7 +203,14 @@ export function openCameraSheet(env: SheetEnvironment, handlers: SheetHandlers):
       }
     }
 
+    function choose(id: string): void {
+      if (working || finished) return
+      teardown()
+      resolve({ imagePath: '', photoTakenAt: 0, choice: id })
+    }
+
     close.addEventListener('click', closeSheet)
+    choiceButtons.forEach((button, at) => button.addEventListener('click', () => choose(choices[at]!.id)))
     gallery.addEventListener('click', openPicker)
     shutter.addEventListener('click', () => {
       if (!cameraReady()) return

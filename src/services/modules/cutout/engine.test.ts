@@ -151,6 +151,21 @@ describe('cutOut', () => {
     expect(touched[main.cy * width + main.cx - 30]).toBe(1)
   })
 
+  it('takes away a wide wrong part of a cut with one remove stroke, beyond the stroke\'s own reach', () => {
+    // A cut that took the dish and the whole left of the table with it (as a first cut may).
+    const width = 240
+    const height = 180
+    const dish = { cx: 170, cy: 90, rx: 40, ry: 40, colour: [40, 120, 200] as [number, number, number] }
+    const { photo, truth } = tablePhoto(width, height, [dish])
+    const small = cutOut(cv, photo, SETTINGS).baseMask
+    const wrong = Uint8Array.from(small, (v, i) => (v || i % width < 120 ? 1 : 0))
+    const strokes = [{ mode: 'remove' as const, radius: 0.02, points: [[0.25, 0.5], [0.3, 0.5]] as [number, number][] }]
+    const touched = cutOut(cv, photo, SETTINGS, { withMask: true, strokes, baseMask: wrong }).subjectMask!
+    // The table's far corners, well outside the stroke's reach, are gone; the dish stays.
+    expect([touched[5 * width + 5], touched[(height - 6) * width + 5], touched[dish.cy * width + dish.cx]]).toEqual([0, 0, 1])
+    expect(intersectionOverUnion(touched, truth)).toBeGreaterThan(0.85)
+  })
+
   it('rings the subject with the outline colour', () => {
     const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
     const { sticker } = cutOut(cv, photo, { ...SETTINGS, outlineColor: [255, 0, 255, 255] })

@@ -185,33 +185,67 @@ export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arra
   return share >= MIN_SUBJECT_SHARE && share >= 0.08 * subjectShare(mask) ? peeled : null
 }
 
-/** How far around an add stroke, in brush radii, the earlier cut gives way to what the stroke says. */
+/** How far around a stroke, in brush radii, the earlier cut gives way to what the stroke says. */
 const STROKE_REACH = 5
 
 /**
+ * How far from the earlier cut's rim (share of the small copy's long side) a touch-up may move it:
+ * farther out stays background (except around a stroke), and, until something is brushed away,
+ * deeper inside stays subject; GrabCut works that band only, so a touch-up costs about the same on
+ * every photo.
+ */
+const TOUCH_UP_BAND = 0.06
+
+/** Distance of each pixel to the nearest pixel of the other value, in pixels (0 … on the mask). */
+function distances(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize, value: 0 | 1): Float32Array {
+  const src = matFromBytes(cv, scope, value === 1 ? mask.map((v) => v * 255) : mask.map((v) => (v ? 0 : 255)), size.height, size.width, cv.CV_8UC1)
+  const dst = scope.keep(new cv.Mat())
+  cv.distanceTransform(src, dst, cv.DIST_L2, cv.DIST_MASK_5)
+  const out = Float32Array.from(dst.data32F)
+  scope.drop(src)
+  scope.drop(dst)
+  return out
+}
+
+/**
  * The cut again with the user's strokes as certain labels: brushed to add is subject, brushed to
- * remove is background, the earlier cut the likely answer elsewhere. A region grown from an add
- * stroke stays even when it stands apart from the rest.
+ * remove is background, the earlier cut the likely answer near its rim and around the strokes. A
+ * region grown from an add stroke stays even when it stands apart from the rest.
  */
 export function touchUp(cv: OpenCv, scope: MatScope, rgb: CvMat, base: Uint8Array, strokes: readonly BrushStroke[]): { mask: Uint8Array; share: number } {
   const size = { width: rgb.cols, height: rgb.rows }
   const marks = rasteriseStrokes(strokes, size)
-  // Around an add stroke the earlier answer is in doubt: a dab on a missed dish should bring back the
-  // dish. A remove stroke takes away what it covers, and GrabCut follows the edges from there.
-  const adds = strokes.filter((stroke) => stroke.mode === 'add')
-  const near = rasteriseStrokes(adds.map((stroke) => ({ ...stroke, radius: stroke.radius * STROKE_REACH })), size)
+  // Around a stroke the earlier answer is in doubt: a dab on a missed dish should bring back the
+  // dish, a remove stroke lets GrabCut follow the edges from what it covers.
+  const near = rasteriseStrokes(strokes.map((stroke) => ({ ...stroke, radius: stroke.radius * STROKE_REACH })), size)
+  const band = Math.max(4, TOUCH_UP_BAND * Math.max(size.width, size.height))
+  // A remove stroke may take away a wide wrong part of the cut (a table taken with the dish), so the
+  // whole cut is in doubt then; the ground far from it stays certain either way.
+  const removing = strokes.some((stroke) => stroke.mode === 'remove')
+  const inside = distances(cv, scope, base, size, 1)
+  const outside = distances(cv, scope, base, size, 0)
   const labels = new Uint8Array(base.length)
   for (let i = 0; i < labels.length; i++) {
     if (marks[i]) labels[i] = marks[i] === 1 ? LABEL.subject : LABEL.background
-    else if (near[i]) labels[i] = LABEL.maybeSubject
-    else labels[i] = base[i] ? LABEL.maybeSubject : LABEL.maybeBackground
+    else if (near[i] === 1) labels[i] = LABEL.maybeSubject
+    else if (near[i] === 2) labels[i] = base[i] ? LABEL.maybeSubject : LABEL.maybeBackground
+    else if (base[i]) labels[i] = inside[i] > band && !removing ? LABEL.subject : LABEL.maybeSubject
+    else labels[i] = outside[i] > band ? LABEL.background : LABEL.maybeBackground
   }
-  const cut = runGrabCut(cv, scope, rgb, labels)
+  const cut = runGrabCutWithin(cv, scope, rgb, labels, workBox(labels, size, band))
   const opened = morphology(cv, scope, cut, size, cv.MORPH_OPEN, 1)
   const filled = fillHoles(opened, size, 0.08)
   const mask = morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
   for (let i = 0; i < mask.length; i++) if (marks[i]) mask[i] = marks[i] === 1 ? 1 : 0
   return { mask, share: subjectShare(mask) }
+}
+
+/** The box of every pixel that is not certain background, grown by `margin` so GrabCut sees the ground around it. */
+function workBox(labels: Uint8Array, size: MaskSize, margin: number): Box {
+  const open = labels.map((label) => (label === LABEL.background ? 0 : 1))
+  const box = subjectBox(open, size) ?? { left: 0, top: 0, right: size.width, bottom: size.height }
+  const m = Math.ceil(margin)
+  return { left: Math.max(0, box.left - m), top: Math.max(0, box.top - m), right: Math.min(size.width, box.right + m), bottom: Math.min(size.height, box.bottom + m) }
 }
 
 /** The subject of a small RGB picture: first from the colour prior, then from the classic rectangle. */
