@@ -73,7 +73,9 @@ test('"Adjust" on the result estimates again from the same photo with the note; 
   await expect(dialog.getByTestId('adjust-status')).toHaveText('Estimating again')
   await send.click({ force: true })
   await dialog.getByTestId('adjust-note').press('Enter')
-  await expect(dialog.getByTestId('result-add')).toBeVisible()
+  // Add waits too: it would save the figures about to be replaced.
+  await expect(dialog.getByTestId('result-add')).toHaveAttribute('aria-disabled', 'true')
+  await dialog.getByTestId('result-add').dispatchEvent('click')
 
   await expect(dialog.getByTestId('result-calories')).toHaveValue('120')
   await expect(dialog.getByTestId('result-title')).toHaveValue('Half flat white')
@@ -84,6 +86,8 @@ test('"Adjust" on the result estimates again from the same photo with the note; 
   await expect(dialog.getByTestId('result-user-note')).toContainText('I only drank half')
   await expect(dialog.getByTestId('adjust-status')).toHaveText('Estimate updated from your note')
   await expect(dialog.getByTestId('adjust-open')).toBeFocused()
+  await expect(dialog.getByTestId('result-add')).not.toHaveAttribute('aria-disabled', 'true')
+  expect(await storedRecords(request, guest)).toHaveLength(0)
   await expectAccessible(page)
 
   const [first, adjustment, ...more] = await foodRequests()
