@@ -130,8 +130,13 @@ test('"Adjust" on a record card sends its photo and earlier answer; Save keeps t
   await expect(card.getByTestId('deck-calories')).toHaveValue('240')
   await expectAccessible(page)
 
+  // Escape leaves the note field, not the cards.
+  await card.getByTestId('adjust-note').press('Escape')
+  await expect(card.getByTestId('adjust-open')).toBeFocused()
+  await expect(page.getByTestId('record-deck')).toBeVisible()
+
   await model.enqueue(reply.json({ ...HALF, name: 'Two flat whites, no sugar', calories: 400, sugar_g: 0 }), 'food_nutrition_result')
-  await card.getByTestId('adjust-submit').click()
+  await adjustWith(card, 'no sugar, two of them')
   await expect(card.getByTestId('deck-calories')).toHaveValue('400')
   await expect(card.getByTestId('deck-name')).toHaveValue('Two flat whites, no sugar')
   await expect(card.getByTestId('deck-was-calories')).toHaveText('was 240 kcal')
