@@ -10,6 +10,7 @@ const BENCHMARKS = {
   stickers: ['npx', 'tsx', 'bench/stickers/run.ts'],
   cutout: ['npx', 'tsx', 'bench/cutout/run.ts'],
   home: ['npx', 'tsx', 'bench/home/run.ts'],
+  network: ['npx', 'tsx', 'bench/network/run.ts'],
   server: ['npx', 'tsx', 'bench/server/run.ts'],
   lighthouse: ['npx', 'tsx', 'bench/lighthouse/run.ts'],
   fuzz: ['npx', 'vitest', 'run', '--config', 'bench/fuzz/vitest.config.ts'],
