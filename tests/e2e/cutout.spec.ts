@@ -54,9 +54,9 @@ test('a plate of two foods gives one sticker that covers both of them and not th
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, path.join(FIXTURES, 'composites/plate-apple-orange.jpg'))
   await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:.*\.webp$/)
   const address = await page.getByTestId('result-image').getAttribute('data-address')
   // WebP with its alpha channel: the upload key ends as the file does, the ground around the food is clear.
-  expect(address).toMatch(/\.webp$/)
   const sticker = await decodedInPage(page, address!)
   expect(sticker.type).toBe('image/webp')
   expect(sticker.bytes).toBeLessThan(300 * 1024)
@@ -102,6 +102,7 @@ test('a touch-up brings back the lime and lemon a close-up\'s cut missed, and th
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, FRUITS)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:/)
   const firstAddress = (await page.getByTestId('result-image').getAttribute('data-address'))!
   const first = await decodedInPage(page, firstAddress)
 
@@ -140,6 +141,7 @@ test('cancelling a touch-up keeps the sticker as it was', async ({ page, request
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await pickPhoto(page, ORANGE)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:/)
   const address = await page.getByTestId('result-image').getAttribute('data-address')
   await page.getByTestId('result-touch-up').click()
   const base = await newPreview(page, null)
