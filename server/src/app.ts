@@ -186,6 +186,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     upstreamUrl: settings.model.upstreamUrl,
     upstreamKey: settings.model.upstreamKey,
     upstreamApi: settings.model.upstreamApi,
+    upstreamTimeoutMs: settings.model.upstreamTimeoutMs,
     images: imageInliner(settings, ctx.objects),
     keys: ctx.relayKeys,
     model: settings.model.name,

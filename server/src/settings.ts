@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { UPSTREAM_TIMEOUT_MS } from './relay/timeouts'
 
 export type SmsMode = 'log' | 'none'
 /** The protocol the model upstream speaks: the Responses API as the app does, or Chat Completions. */
@@ -33,6 +34,8 @@ export interface Settings {
     inlineImages: InlineImages
     /** The largest image the relay sends inline; a larger one is refused. */
     inlineImageMaxBytes: number
+    /** How long the relay waits for the model before it answers that the model is slow. */
+    upstreamTimeoutMs: number
     name: string
     relayKeyTtlMs: number
   }
@@ -136,6 +139,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): Setti
       upstreamApi: choice(env.MODEL_UPSTREAM_API, ['responses', 'chat'], 'responses', 'MODEL_UPSTREAM_API'),
       inlineImages: choice(env.MODEL_INLINE_IMAGES, ['auto', 'always', 'never'], 'auto', 'MODEL_INLINE_IMAGES'),
       inlineImageMaxBytes: integer(env.MODEL_INLINE_IMAGE_MAX_BYTES, INLINE_IMAGE_MAX_BYTES, 'MODEL_INLINE_IMAGE_MAX_BYTES'),
+      // Never longer than the default: the app stops waiting not long after it.
+      upstreamTimeoutMs: Math.min(UPSTREAM_TIMEOUT_MS, integer(env.MODEL_UPSTREAM_TIMEOUT_MS, UPSTREAM_TIMEOUT_MS, 'MODEL_UPSTREAM_TIMEOUT_MS')),
       name: text(env.MODEL_NAME) ?? DEFAULT_MODEL_NAME,
       relayKeyTtlMs: DAY_MS,
     },

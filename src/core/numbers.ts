@@ -20,3 +20,8 @@ export function toFiniteNumber(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isFinite(number) ? number : fallback
 }
+
+/** A whole percent (0 … 100) written as the locale writes percentages: 45%, ٤٥٪. */
+export function percentText(percent: number, locale: string): string {
+  return new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 0 }).format(percent / 100)
+}

@@ -71,3 +71,56 @@ export async function readLocalFile(path: string, timeoutMs = REQUEST_TIMEOUT_MS
     clearTimeout(timer)
   }
 }
+
+export interface FormPost {
+  url: string
+  body: FormData
+  timeoutMs: number
+  signal?: AbortSignal
+  /** Bytes of the body sent so far and in all, as the browser reports them. */
+  onProgress?(sent: number, total: number): void
+}
+
+/**
+ * Posts a form; with `onProgress`, through XMLHttpRequest, the one browser interface that reports how
+ * much of a request body has gone out. Answers and fails as `request` does.
+ */
+export function postForm({ url, body, timeoutMs, signal, onProgress }: FormPost): Promise<HttpResponse> {
+  if (!onProgress || typeof XMLHttpRequest !== 'function') return request({ url, method: 'POST', body, timeoutMs, signal })
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      xhr.abort()
+    }, timeoutMs)
+    const abort = () => xhr.abort()
+    const finish = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', abort)
+    }
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total)
+    })
+    xhr.addEventListener('load', () => {
+      finish()
+      resolve({ status: xhr.status, text: xhr.responseText })
+    })
+    xhr.addEventListener('error', () => {
+      finish()
+      reject(new HttpError('Network request failed'))
+    })
+    xhr.addEventListener('abort', () => {
+      finish()
+      reject(new HttpError(timedOut ? `Request timed out after ${timeoutMs} ms` : 'Request aborted'))
+    })
+    xhr.open('POST', url)
+    if (signal?.aborted) {
+      finish()
+      reject(new HttpError('Request aborted'))
+      return
+    }
+    signal?.addEventListener('abort', abort, { once: true })
+    xhr.send(body)
+  })
+}

@@ -233,21 +233,24 @@ describe('uploadToObjectStorage', () => {
     expect(received).toHaveLength(0)
   })
 
-  it('gives up after 60000 ms without retrying', async () => {
+  it('gives a small file the floor of 15000 ms on a link not yet measured, without retrying', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       answer = { status: 200, body: '', delayMs: 120000 }
-      const pending = failureOf(uploadToObjectStorage(localPhoto(), 'a.jpg', 'mirelo/1/'))
+      let settled = false
+      const pending = failureOf(uploadToObjectStorage(localPhoto(), 'a.jpg', 'mirelo/1/')).finally(() => (settled = true))
       await vi.waitFor(() => expect(received).toHaveLength(1), { interval: 5 })
-      await vi.advanceTimersByTimeAsync(60000)
-      expect(await pending).toMatchObject({ data: '无法连接服务器，请检查网络后重试。', detail: 'Request timed out after 60000 ms' })
+      await vi.advanceTimersByTimeAsync(14900)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(await pending).toMatchObject({ data: '无法连接服务器，请检查网络后重试。', detail: 'Request timed out after 15000 ms' })
       expect(received).toHaveLength(1)
     } finally {
       vi.useRealTimers()
     }
   })
 
-  it('gives reading the file and posting it one 60000 ms budget together', async () => {
+  it('gives the post its own limit from the file once a slow read has delivered it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       answer = { status: 200, body: '', delayMs: 120000 }
@@ -256,12 +259,21 @@ describe('uploadToObjectStorage', () => {
       await vi.waitFor(() => expect(slowReads).toBe(1), { interval: 5 })
       await vi.advanceTimersByTimeAsync(40000)
       await vi.waitFor(() => expect(received).toHaveLength(1), { interval: 5 })
-      await vi.advanceTimersByTimeAsync(19000)
+      await vi.advanceTimersByTimeAsync(14900)
       expect(settled).toBe(false)
-      await vi.advanceTimersByTimeAsync(1000)
-      expect((await pending).detail).toBe('Request timed out after 60000 ms')
+      await vi.advanceTimersByTimeAsync(100)
+      expect((await pending).detail).toBe('Request timed out after 15000 ms')
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('stops reading and posting when the caller aborts, and fails as an upload', async () => {
+    answer = { status: 200, body: '', delayMs: 120000 }
+    const controller = new AbortController()
+    const pending = failureOf(uploadToObjectStorage(localPhoto(), 'a.jpg', 'mirelo/1/', { signal: controller.signal }))
+    await vi.waitFor(() => expect(received).toHaveLength(1), { interval: 5 })
+    controller.abort()
+    expect(await pending).toMatchObject({ success: false, statusCode: undefined })
   })
 })

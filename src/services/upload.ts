@@ -1,13 +1,21 @@
-import { REQUEST_TIMEOUT_MS, readLocalFile, request } from '../platform/http'
+import { REQUEST_TIMEOUT_MS, postForm, readLocalFile } from '../platform/http'
 import { translate } from '../core/i18n'
 import { writeLog } from '../core/log'
 import { pictures } from './pictures'
 import { forgetUploadPolicy, SHARED_KEY_PREFIX, uploadSettings } from './upload-policy'
+import { linkMeter, uploadTimeLimit } from './upload-timing'
 
 /** Look-alike characters (0/O, 1/I/l, 9/g/q, u/v...) are left out so a key can be read back by eye. */
 export const OBJECT_KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
 const RANDOM_PART_LENGTH = 10
 
+
+export interface UploadOptions {
+  /** Stops the upload when it aborts; it then fails like any other. */
+  signal?: AbortSignal
+  /** Bytes of the form sent so far and in all. */
+  onProgress?(sent: number, total: number): void
+}
 
 export interface UploadResult {
   success: boolean
@@ -92,7 +100,7 @@ export function uploadTarget(kind: UploadKind, localPath: string, uploadId: stri
  * UploadFailure whose `data` is the text to show and whose `detail` is what the bucket said. There is no retry: the random key makes a second
  * attempt a different object anyway.
  */
-export async function uploadToObjectStorage(localPath: string, fileName: string, prefix: string): Promise<UploadResult> {
+export async function uploadToObjectStorage(localPath: string, fileName: string, prefix: string, options: UploadOptions = {}): Promise<UploadResult> {
   const settings = await uploadSettings()
   const endpoint = settings.endpoint
   if (!endpoint) {
@@ -103,17 +111,15 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
   // A session's policy admits keys under its account's own prefix only: "mirelo/<id>/" goes beneath it.
   const ownPrefix = prefix.startsWith(SHARED_KEY_PREFIX) ? settings.keyPrefix + prefix.slice(SHARED_KEY_PREFIX.length) : prefix
   const key = objectKey(ownPrefix, fileName)
-  // Reading the file and posting it share one time-out: the upload as a whole gets 60 s.
-  const budget = new AbortController()
-  const budgetTimer = setTimeout(() => budget.abort(), REQUEST_TIMEOUT_MS)
+  // Reading the local file is quick; the post gets a limit of its own, from the file's size and the link's speed.
   let response
   let file: Blob
   try {
-    file = await readLocalFile(localPath, REQUEST_TIMEOUT_MS, budget.signal)
+    file = await readLocalFile(localPath, REQUEST_TIMEOUT_MS, options.signal)
   } catch (error) {
-    clearTimeout(budgetTimer)
     throw new UploadFailure(translate('uploadFailed'), undefined, error instanceof Error ? error.message : '')
   }
+  const started = Date.now()
   try {
     const form = new FormData()
     form.append('name', fileName)
@@ -123,13 +129,13 @@ export async function uploadToObjectStorage(localPath: string, fileName: string,
     form.append('success_action_status', '200')
     form.append('signature', settings.signature)
     form.append('file', file, fileName)
-    response = await request({ url: endpoint, method: 'POST', body: form, signal: budget.signal })
+    const timeoutMs = uploadTimeLimit(file.size, linkMeter.bytesPerSecond())
+    response = await postForm({ url: endpoint, body: form, timeoutMs, signal: options.signal, onProgress: options.onProgress })
   } catch (error) {
     throw new UploadFailure(translate('networkUnavailable'), undefined, error instanceof Error ? error.message : '')
-  } finally {
-    clearTimeout(budgetTimer)
   }
   if (response.status >= 200 && response.status <= 299) {
+    linkMeter.record(file.size, Date.now() - started)
     const address = `${endpoint}${key}`
     // The device keeps what it sent, so the picture is never downloaded back to be shown.
     void pictures.keep(address, file)

@@ -64,7 +64,8 @@ test('a photo becomes a sticker with its analysis and, after Add, a record in to
   await pickPhoto(page, COFFEE)
   await expect(page.getByTestId('processing')).toBeVisible()
   await expect(dialog(page)).toBeVisible({ timeout: 20_000 })
-  // The sticker, uploaded as a WebP of its own; the model reads the uploaded photo.
+  // The sticker, shown from the device and uploaded as a WebP of its own; the model reads the uploaded photo.
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
   await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:\/\/localhost:\d+\/oss\/mirelo\/u[0-9a-f]{20}\/\d+-[0-9a-f]{8}\/[A-Za-z2-8]{10}\.webp$/)
   await expect(page.getByTestId('result-title')).toHaveValue('Kelo Flat white')
   await expect(page.getByTestId('result-calories')).toHaveValue('246')
@@ -146,7 +147,7 @@ test('a failed photo upload shows the local photo and says the bucket refused it
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(0)
 })
 
-test('a cut-out that never answers gives way to the photo after 15 seconds', async ({ page, request }) => {
+test('a cut-out engine that never arrives gives way to the photo, and the dialog says so', async ({ page, request }) => {
   const guest = await signInAsGuest(request, 'e2e-home')
   await page.clock.install({ time: NOW })
   // The cut-out engine's worker never arrives, so the cut-out never answers.
@@ -154,18 +155,20 @@ test('a cut-out that never answers gives way to the photo after 15 seconds', asy
   await openAsGuest(page, guest)
 
   await pickPhoto(page, COFFEE)
-  const processing = page.getByTestId('processing')
-  await expect(processing).toHaveAttribute('data-stage', 'sticker')
-  await page.clock.fastForward(14_000)
-  await expect(processing).toHaveAttribute('data-stage', 'sticker')
-  await expect(dialog(page)).toBeHidden()
-
+  // The analysis does not wait for the sticker: the dialog opens with the photo from the device.
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
+  await expect(page.getByTestId('sticker-progress')).toHaveText('Making the sticker…')
+  // The engine still loading has a limit of its own (90 s); the cut-out's 15 s count from its being ready.
+  await page.clock.fastForward(89_000)
+  await expect(page.getByTestId('sticker-fallback')).toHaveCount(0)
   await page.clock.fastForward(1_000)
-  await expect(dialog(page)).toBeVisible()
+  await expect(page.getByTestId('sticker-fallback')).toContainText('the photo is used instead')
   await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /\/oss\/mirelo\/u[0-9a-f]{20}\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
-  await expect(page.getByTestId('result-content')).toBeVisible()
   await page.getByTestId('result-add').click()
   await expect(timelineItems(page)).toHaveCount(1)
+  const [stored] = await storedRecords(request, guest)
+  expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/u[0-9a-f]{20}\/[^/]+\/[A-Za-z2-8]{10}\.jpg$/)
 })
 
 test('two quick taps on Add create one record', async ({ page, request }) => {

@@ -1,83 +1,13 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { DATABASE_KEY } from '../../src/core/database'
-import { topPage, pageLayer } from '../support/e2e/app'
+import { pageLayer } from '../support/e2e/app'
 import { expectAccessible } from '../support/e2e/axe'
-import { USER_KEY, callFunction, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { textFaults, type Box } from '../support/e2e/layout'
-import { sampleAnalysisResult } from '../support/e2e/stack-control'
+import { HEIGHT, PAGES, RECORDS, guestWithRecords, openPage } from '../support/e2e/pages'
 
 const WIDTHS = [360, 430] as const
-const HEIGHT = 800
-
-/** Every page a user reaches, with what it needs in storage to show its content. */
-const PAGES = [
-  { route: '/pages/login/login', entry: false },
-  { route: '/pages/onboarding/onboarding', onboarding: false },
-  { route: '/pages/index/index' },
-  { route: '/pages/report/report' },
-  { route: '/pages/goal/goal' },
-  { route: '/pages/water/water' },
-  { route: '/pages/water-goal/water-goal' },
-  { route: '/pages/fasting/fasting' },
-  { route: '/pages/ingredients/ingredients' },
-  { route: '/pages/ingredient-result/ingredient-result', draft: true },
-  { route: '/pages/info/info' },
-  { route: '/pages/app-icon/app-icon' },
-  { route: '/pages/profile-edit/profile-edit' },
-  { route: '/pages/account/account' },
-  { route: '/pages/contact/contact' },
-  { route: '/pages/about/about' },
-  { route: '/pages/version/version' },
-  { route: '/pages/agreement/agreement' },
-  { route: '/pages/privacy/privacy' },
-] as const
-
-// Names in both directions of writing, as users type them and the model answers them.
-const RECORDS = [
-  { id: 'r1', name: 'Porridge with oats', description: 'A warm bowl to start the day.', calories: 300, timestamp: Date.now() - 3_600_000 },
-  { id: 'r2', name: 'شوربة عدس', description: 'طبق دافئ وخفيف.', calories: 220, timestamp: Date.now() - 7_200_000 },
-]
 
 interface Opened {
   boxes: Record<string, Box>
-}
-
-async function open(
-  page: Page,
-  route: string,
-  locale: string,
-  width: number,
-  user: Guest | null,
-  storage: { entry?: boolean; onboarding?: boolean; draft?: boolean },
-): Promise<void> {
-  await page.setViewportSize({ width, height: HEIGHT })
-  await page.addInitScript(
-    ({ key, userKey, user, locale, entry, onboarding, records, draft }) => {
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      localStorage.clear()
-      if (entry) localStorage.setItem('login.entryCompleted', 'true')
-      if (entry && user) localStorage.setItem(userKey, JSON.stringify(user))
-      localStorage.setItem(key, JSON.stringify({ version: 1, locale, onboardingCompleted: onboarding, foodRecords: records }))
-      if (draft) localStorage.setItem('ingredient.analysis.draft', JSON.stringify(draft))
-    },
-    {
-      key: DATABASE_KEY,
-      userKey: USER_KEY,
-      user,
-      locale,
-      entry: storage.entry ?? true,
-      onboarding: storage.onboarding ?? true,
-      records: RECORDS,
-      // A finished analysis whose model answer is Chinese: the label's own language inside either layout.
-      draft: storage.draft ? { analysis: sampleAnalysisResult(), imagePath: '', sourceImageUrl: '', useOriginalFrame: false, timestamp: Date.now() } : null,
-    },
-  )
-  await page.goto(storage.entry === false ? '/' : `/?start=${encodeURIComponent(route)}`)
-  await expect(topPage(page)).toHaveAttribute('data-route', route)
-  await expect(page.locator('html')).toHaveAttribute('dir', locale === 'ar' ? 'rtl' : 'ltr')
-  // Entry animations and the first load settle before anything is measured.
-  await page.waitForTimeout(700)
 }
 
 /** The box of every element the page names with a test id, first visible occurrence only. */
@@ -158,18 +88,13 @@ const SCROLLS_SIDEWAYS = '[data-testid="legal-table"], .preview-scroll, .wheel-f
 for (const { route, ...storage } of PAGES) {
   for (const width of WIDTHS) {
     test(`${route} at ${width} px: Arabic mirrors English, no text is cut off or overlaps, axe clean`, async ({ context, request }, testInfo) => {
-      // A signed-in guest whose phone number is linked, with the two records on the server as well.
-      const guest = await signInAsGuest(request, 'e2e-languages')
-      for (const { id: _, ...record } of RECORDS) {
-        await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, guest.token)
-      }
-      const user = { ...guest, mobile: '13812345678' }
+      const user = await guestWithRecords(request, 'e2e-languages')
       const layouts: Partial<Record<'en' | 'ar', Opened>> = {}
       const shots: Partial<Record<'en' | 'ar', Buffer>> = {}
       for (const locale of ['en', 'ar'] as const) {
         const page = await context.newPage()
         try {
-          await open(page, route, locale, width, user, storage)
+          await openPage(page, route, locale, width, user, storage)
           shots[locale] = await page.screenshot()
           expect(await textFaults(pageLayer(page, route), SCROLLS_SIDEWAYS), `${locale} text faults`).toEqual([])
           await expectAccessible(page)
@@ -190,14 +115,11 @@ for (const { route, ...storage } of PAGES) {
 // The other languages at the narrowest width, where their longer or denser texts would clip first.
 for (const { route, ...storage } of PAGES) {
   test(`${route} at 360 px in Traditional Chinese, Japanese and Korean: no text is cut off or overlaps`, async ({ context, request }) => {
-    const guest = await signInAsGuest(request, 'e2e-languages')
-    for (const { id: _, ...record } of RECORDS) {
-      await callFunction(request, 'life_sticker', { action: 'create', sticker: { imagePath: '', ...record } }, guest.token)
-    }
+    const user = await guestWithRecords(request, 'e2e-languages')
     for (const locale of ['zh-TW', 'ja', 'ko'] as const) {
       const page = await context.newPage()
       try {
-        await open(page, route, locale, 360, { ...guest, mobile: '13812345678' }, storage)
+        await openPage(page, route, locale, 360, user, storage)
         expect(await textFaults(pageLayer(page, route), SCROLLS_SIDEWAYS), `${locale} text faults`).toEqual([])
       } finally {
         await page.close()

@@ -9,12 +9,15 @@ import type { ImageInliner } from './inline-images'
 import type { RelayKeys } from './keys'
 import { logRelayed, type RelayLogDetails } from './relay-log'
 import { checkRelayRequest } from './request-check'
+import { MODEL_SLOW_CODE, UPSTREAM_TIMEOUT_MS } from './timeouts'
 import { responsesProtocol } from './upstream'
 
 export interface RelayOptions {
   upstreamUrl?: string
   upstreamKey?: string
   upstreamApi: UpstreamApi
+  /** How long the model may take before the relay answers that it is slow. */
+  upstreamTimeoutMs?: number
   /** Set when the upstream cannot reach the bucket: its images then go inline. */
   images?: ImageInliner
   keys: RelayKeys
@@ -23,8 +26,6 @@ export interface RelayOptions {
   limits: Limits
   fetch: typeof fetch
 }
-
-const UPSTREAM_TIMEOUT_MS = 58_000
 
 /**
  * The model relay: the app holds only a short-lived relay key; the real upstream key stays here and
@@ -65,11 +66,17 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
           ...(options.upstreamKey ? { Authorization: `Bearer ${options.upstreamKey}` } : {}),
         },
         body: JSON.stringify(outgoing),
-        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+        signal: AbortSignal.timeout(options.upstreamTimeoutMs ?? UPSTREAM_TIMEOUT_MS),
       })
       body = Buffer.from(await upstream.arrayBuffer())
     } catch (error) {
-      logLine(502, { unreachable: (error as Error).name })
+      const name = (error as Error).name
+      // The upstream was reached and is working, only slowly: a distinct answer, before the app gives up.
+      if (name === 'TimeoutError') {
+        logLine(504, { unreachable: name })
+        return reply.code(504).send({ error: { message: 'The model service took too long to answer', code: MODEL_SLOW_CODE } })
+      }
+      logLine(502, { unreachable: name })
       throw new HttpError(502, 'The model service could not be reached')
     }
     const answer = protocol.answer(upstream.status, upstream.headers.get('content-type'), body)

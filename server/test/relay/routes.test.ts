@@ -165,6 +165,25 @@ describe('model relay', () => {
     expect(response.json()).toEqual({ error: { message: 'The model service could not be reached' } })
   })
 
+  it('answers 504 with the slow code when the model takes longer than the relay waits', async () => {
+    // Test fixture: an upstream that never answers, until the relay's own limit aborts the request.
+    const hanging = ((_url: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)))) as typeof fetch
+    const { key, relay } = await relayServer({ received: [], fetcher: hanging }, { MODEL_UPSTREAM_TIMEOUT_MS: '50' })
+    const response = await relay(key)
+    expect(response.statusCode).toBe(504)
+    expect(response.json()).toEqual({ error: { message: 'The model service took too long to answer', code: 'model_slow' } })
+  })
+
+  it.each([
+    ['unset', undefined, 50_000],
+    ['shorter', '8000', 8000],
+    ['longer than the app waits', '120000', 50_000],
+  ])('waits for the model as long as MODEL_UPSTREAM_TIMEOUT_MS says when %s, never past 50 s', async (_case, value, expected) => {
+    const server = await build({ env: value === undefined ? {} : { MODEL_UPSTREAM_TIMEOUT_MS: value } })
+    expect(server.settings.model.upstreamTimeoutMs).toBe(expected)
+  })
+
   it.each([
     ['nested 5,000 levels deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
     ['holding 1e999', '{"model":"doubao-seed-2-0-mini-260428","temperature":1e999}'],

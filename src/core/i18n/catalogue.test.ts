@@ -16,6 +16,9 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'usePhotoTakenAt', 'brandLabel', 'stickerUploadFailed', 'stickerNotUploaded', 'foodStickerFailed',
     'imageUploadFailed', 'analysisFailed', 'recordSaveFailed', 'typeFoodYourself', 'unknownError', 'cameraOpenFailed', 'stickerInfoTitle', 'stickerInfoCopy',
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
+    'progressPhotoUpload', 'progressCutout', 'progressStickerUpload', 'progressAnalysis', 'progressWaiting', 'progressRunning',
+    'progressDone', 'progressPhotoUsed', 'progressFailed', 'takingLonger', 'analysisTooSlow', 'stickerFellBack', 'retrySticker',
+    'stickerCutting', 'stickerUploading',
     'previousRecord', 'nextRecord', 'recordPosition',
   ],
   meals: [
@@ -89,7 +92,7 @@ CATALOGUE_KEYS.adjust = ['adjust', 'adjustNoteLabel', 'adjustNotePlaceholder', '
 const ALL_KEYS = Object.values(CATALOGUE_KEYS).flat()
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'index', 'minutes', 'month', 'name', 'seconds', 'status', 'summary', 'time',
+  'count', 'day', 'days', 'detail', 'eat', 'error', 'fast', 'hours', 'index', 'minutes', 'month', 'name', 'percent', 'seconds', 'status', 'summary', 'time',
   'value', 'version', 'year',
   // The touch-up brush's place on the photo and its mode.
   'x', 'y', 'mode',

@@ -6,10 +6,13 @@ import { useStorageBackend } from '../../core/storage'
 import { updateDatabase } from '../../core/database'
 import { setLocale } from '../../core/i18n'
 import { buildSettings } from '../settings'
+import { UPSTREAM_TIMEOUT_MS as RELAY_UPSTREAM_TIMEOUT_MS } from '../../../server/src/relay/timeouts'
 import {
   DEFAULT_MODEL,
   extractOutputText,
   jsonSchemaFormat,
+  MODEL_REQUEST_TIMEOUT_MS,
+  MODEL_SLOW_CODE,
   modelSettings,
   isModelNotConfigured,
   ModelServiceError,
@@ -208,6 +211,7 @@ describe('sendModelRequest', () => {
     ['ja', reply.error(500, 'upstream exploded'), '分析リクエストに失敗しました（500）'],
     ['en', reply.html(502), 'The analysis service sent an answer that could not be read'],
     ['ko', reply.raw(422, JSON.stringify({ error: { message: 'The model declined to answer: no.', code: 'model_refusal' } })), '모델이 이 사진의 분석을 거절했어요.'],
+    ['en', reply.raw(504, JSON.stringify({ error: { message: 'The model service took too long to answer', code: 'model_slow' } })), 'The analysis is taking too long. Please try again.'],
   ])('fails in the current language (%s), keeping what the service said apart', async (locale, answer, message) => {
     setLocale(locale)
     try {
@@ -228,18 +232,36 @@ describe('sendModelRequest', () => {
     expect(isModelNotConfigured(await failureOf(send()))).toBe(notConfigured)
   })
 
-  it('gives up after the time-out and does not retry', async () => {
+  it('gives up after its own time-out, which comes after the relay\'s shorter limit, and does not retry', async () => {
+    expect(MODEL_REQUEST_TIMEOUT_MS - RELAY_UPSTREAM_TIMEOUT_MS).toBeGreaterThanOrEqual(10_000)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       double.enqueue(reply.json({ name: '拉面' }, { delayMs: 120000 }))
-      const pending = failureOf(send())
+      let settled = false
+      const pending = failureOf(send()).finally(() => (settled = true))
       await vi.waitFor(() => expect(double.requests).toHaveLength(1), { interval: 5 })
-      await vi.advanceTimersByTimeAsync(60000)
+      await vi.advanceTimersByTimeAsync(MODEL_REQUEST_TIMEOUT_MS - 100)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(100)
       expect((await pending).message).toBe('无法连接豆包服务')
       expect(double.requests).toHaveLength(1)
     } finally {
       vi.useRealTimers()
     }
   })
-})
 
+  it('carries the code of the slow answer, so the capture can offer Retry', async () => {
+    double.enqueue(reply.raw(504, JSON.stringify({ error: { message: 'The model service took too long to answer', code: 'model_slow' } })))
+    const failure = await failureOf(send())
+    expect(failure).toMatchObject({ status: 504, code: MODEL_SLOW_CODE })
+  })
+
+  it('stops when the caller aborts', async () => {
+    double.enqueue(reply.json({ name: '拉面' }, { delayMs: 120000 }))
+    const controller = new AbortController()
+    const pending = failureOf(sendModelRequest({ ...foodRequest(), signal: controller.signal }, FAILURE))
+    await vi.waitFor(() => expect(double.requests).toHaveLength(1), { interval: 5 })
+    controller.abort()
+    expect((await pending).message).toBe('无法连接豆包服务')
+  })
+})

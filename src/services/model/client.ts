@@ -14,6 +14,15 @@ export const modelSettings = {
 
 export const RESPONSES_PATH = '/api/v3/responses'
 
+/** The relay's answer for a model that took too long (its own limit is shorter than the app's). */
+export const MODEL_SLOW_CODE = 'model_slow'
+
+/**
+ * How long the app waits for an analysis: longer than the relay waits for the model (50 s), so that
+ * the relay's "too slow" answer arrives first and the user hears that the model was slow.
+ */
+export const MODEL_REQUEST_TIMEOUT_MS = 65_000
+
 
 /**
  * A failure of a model request; its message is the text the caller shows inside its own message, in
@@ -50,6 +59,8 @@ export interface ModelRequest {
   temperature: number
   format: JsonSchemaFormat
   content: ContentPart[]
+  /** Stops the request when it aborts (the user cancelled). */
+  signal?: AbortSignal
 }
 
 function text(value: unknown): string {
@@ -164,7 +175,7 @@ function errorMessage(body: unknown): string {
   return typeof message === 'string' && message.trim() ? message : ''
 }
 
-async function postEnvelope({ temperature, format, content }: ModelRequest): Promise<{ apiKey: string; response: HttpResponse }> {
+async function postEnvelope({ temperature, format, content, signal }: ModelRequest): Promise<{ apiKey: string; response: HttpResponse }> {
   const { apiKey, model } = readModelSettings()
   const envelope = { model, temperature, text: { format }, input: [{ role: 'user', content }] }
   try {
@@ -173,6 +184,8 @@ async function postEnvelope({ temperature, format, content }: ModelRequest): Pro
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(envelope),
+      timeoutMs: MODEL_REQUEST_TIMEOUT_MS,
+      signal,
     })
     return { apiKey, response }
   } catch (error) {
@@ -185,7 +198,8 @@ function answeredFailure(status: number, body: unknown): ModelServiceError {
   const detail = errorMessage(body) || `HTTP ${status}`
   const code = field(field(body, 'error'), 'code')
   let message: string
-  if (code === 'model_not_configured') message = translate('modelNotConfigured')
+  if (code === MODEL_SLOW_CODE) message = translate('analysisTooSlow')
+  else if (code === 'model_not_configured') message = translate('modelNotConfigured')
   else if (code === 'model_refusal') message = translate('modelDeclined')
   else if (status === 401 || status === 403) message = translate('modelAccessRefused')
   else if (status === 429) message = translate('modelBusy')

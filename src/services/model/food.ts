@@ -43,7 +43,7 @@ export const FOOD_PROMPT = [
  * Asks the model to name the food in an uploaded photo and estimate its nutrition. Fails with a
  * ModelServiceError whose message the caller shows; nothing is sent for a photo that is not online.
  */
-export async function analyzeFoodImage(photoUrl: string, locale: string = getLocale()): Promise<FoodNutritionResult> {
+export async function analyzeFoodImage(photoUrl: string, locale: string = getLocale(), signal?: AbortSignal): Promise<FoodNutritionResult> {
   if (typeof photoUrl !== 'string' || !isHttpAddress(photoUrl.trim())) throw new ModelServiceError(FOOD_NOT_UPLOADED)
   const result = await sendModelRequest(
     {
@@ -54,6 +54,7 @@ export async function analyzeFoodImage(photoUrl: string, locale: string = getLoc
         { type: 'input_image', image_url: photoUrl },
         { type: 'input_text', text: `${FOOD_PROMPT}\n${outputLanguageInstruction(locale)}` },
       ],
+      signal,
     },
     FOOD_INVALID_RESULT,
   )

@@ -78,6 +78,15 @@ export function touchUpCutout(options: TouchUpOptions): void {
   answerThrough(LOCATION, options, () => ForegroundCutout.touchUpCutout(request), 'The touch-up failed')
 }
 
+/** Settles once the cut-out engine can work (at once for a native one); rejects when it cannot load. */
+export function cutoutEngineReady(): Promise<void> {
+  try {
+    return ForegroundCutout.preload()
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+  }
+}
+
 /** Starts loading the cut-out engine, so that it is ready when the photo arrives. Never fails. */
 export function preloadCutoutEngine(): void {
   try {

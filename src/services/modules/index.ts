@@ -1,5 +1,6 @@
 export { openCustomCamera, type CameraChoice, type CameraPhoto, type OpenCustomCameraOptions } from './custom-camera'
 export {
+  cutoutEngineReady,
   cutoutForeground,
   preloadCutoutEngine,
   touchUpCutout,

@@ -118,6 +118,8 @@ async function main(): Promise<void> {
     MODEL_UPSTREAM_KEY: UPSTREAM_KEY,
     // The Responses double stands for a service that reaches the bucket: it gets the photo's address.
     MODEL_INLINE_IMAGES: 'never',
+    // A model the double holds back for longer than this is answered as slow, within a journey's time.
+    MODEL_UPSTREAM_TIMEOUT_MS: '5000',
     LOG_LEVEL: 'warn',
     // Every journey signs in afresh from one address and asks for relay keys; the caps are for real clients.
     CONFIG_PER_HOUR_PER_ADDRESS: '100000',

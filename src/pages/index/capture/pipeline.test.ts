@@ -5,7 +5,7 @@ import { isNetworkFailure } from '../../../services/outbox'
 import { UploadFailure, type UploadResult } from '../../../services/upload'
 import { createRecordDeck } from '../deck/deck'
 import { createDiary } from '../diary/diary'
-import { analysisTitleOf, CAMERA_ANSWER_MS, createPipeline, CUTOUT_TIMEOUT_MS, isSecureAddress, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
+import { analysisTitleOf, CAMERA_ANSWER_MS, createPipeline, CUTOUT_TIMEOUT_MS, ENGINE_LOAD_LIMIT_MS, isSecureAddress, SLOW_HINT_MS, type CameraOptions, type CutoutOptions, type PipelineContext } from './pipeline'
 import type { TouchUpCall, TouchUpStroke } from './touch-up'
 import { createEstimateAdjuster } from '../adjust/adjust'
 
@@ -97,45 +97,78 @@ function harness(overrides: Partial<PipelineContext> = {}) {
   }
 }
 
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes
+    reject = no
+  })
+  return { promise, resolve, reject }
+}
+
 function uploadedNames(context: PipelineContext): string[] {
   return vi.mocked(context.upload).mock.calls.map(([path, fileName, prefix]) => `${path} ${prefix}${fileName}`)
 }
 
 describe('the way from photo to result', () => {
-  it('uploads the photo, cuts it out, uploads the sticker and analyses the photo', async () => {
-    const h = harness()
+  it('cuts the photo out while it uploads, analyses it once uploaded, and shows the local sticker before its upload ends', async () => {
+    const analysis = deferred<FoodNutritionResult>()
+    const stickerUpload = deferred<UploadResult>()
+    const upload = vi.fn(async (_path: string, fileName: string, prefix: string): Promise<UploadResult> =>
+      fileName.startsWith('sticker_') ? stickerUpload.promise : { success: true, data: `https://oss.example/${prefix}${fileName}` },
+    )
+    const h = harness({ upload, analyze: vi.fn(() => analysis.promise) })
     h.pipeline.captureFood()
     expect(h.state.uploading).toBe(false)
     h.camera().success({ imagePath: 'blob:http://localhost/photo-1', photoTakenAt: 0 })
-    expect(h.state.uploading).toBe(true)
+    expect(h.state).toMatchObject({ uploading: true, loading: true, processing: true })
     expect(h.pipeline.processingStage.value).toBe('photo')
-    await h.flush()
-
-    expect(h.state.ossImageUrl).toBe('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg')
-    expect(h.state.uploading).toBe(false)
-    expect(h.state.loading).toBe(true)
-    expect(h.pipeline.processingStage.value).toBe('sticker')
     expect(h.cutout()).toMatchObject({ src: 'blob:http://localhost/photo-1', threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: '#FFFFFF' })
-
-    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
-    expect(h.state.loading).toBe(true)
     await h.flush()
 
+    // The photo is up: the analysis leaves at once, whatever the cut-out is doing.
+    expect(h.state.ossImageUrl).toBe('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg')
+    expect(h.context.analyze).toHaveBeenCalledWith(h.state.ossImageUrl, 'en', expect.any(AbortSignal))
+    expect(h.state.steps).toEqual({ photo: 'done', cutout: 'running', sticker: 'waiting', analysis: 'running' })
+    expect(h.state.analysisDialogVisible).toBe(false)
+
+    // The sticker is cut out: the dialog shows it from the device while it uploads.
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+    await h.flush()
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, processing: false, shownPath: 'blob:http://localhost/sticker-1.png', loading: true, analyzing: true })
+    expect(h.pipeline.stickerStatus.value).toBe('uploading')
+    expect(h.pipeline.shownPicture.value).toBe('blob:http://localhost/sticker-1.png')
     expect(uploadedNames(h.context)).toEqual([
       'blob:http://localhost/photo-1 mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
       'blob:http://localhost/sticker-1.png mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png',
     ])
-    expect(h.state.resultPath).toBe('https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png')
-    expect(h.context.analyze).toHaveBeenCalledWith(h.state.ossImageUrl, 'en')
+
+    analysis.resolve(foodAnswer())
+    await h.flush()
+    expect(h.state).toMatchObject({ analyzing: false, analysisTitle: 'Kelo Latte', analysisDescription: 'A tall milky coffee.', analysisCalories: 188, analysisError: '' })
+    stickerUpload.resolve({ success: true, data: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png' })
+    await h.flush()
     expect(h.state).toMatchObject({
-      analysisDialogVisible: true,
+      resultPath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png',
+      shownPath: 'blob:http://localhost/sticker-1.png',
       loading: false,
-      analyzing: false,
-      analysisTitle: 'Kelo Latte',
-      analysisDescription: 'A tall milky coffee.',
-      analysisCalories: 188,
-      analysisError: '',
+      stickerFellBack: false,
     })
+    expect(h.state.steps).toEqual({ photo: 'done', cutout: 'done', sticker: 'done', analysis: 'done' })
+    // Uploaded, it is shown by its address, which the device's picture store answers from the device.
+    expect(h.pipeline.shownPicture.value).toBe(h.state.resultPath)
+  })
+
+  it('opens the dialog with the local photo when the analysis is done before the cut-out, and swaps in the sticker', async () => {
+    const h = harness()
+    await h.takePhoto('blob:http://localhost/photo-2')
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, processing: false, shownPath: 'blob:http://localhost/photo-2', analysisTitle: 'Kelo Latte' })
+    expect(h.pipeline.stickerStatus.value).toBe('cutting')
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-2.png' })
+    await h.flush()
+    expect(h.state.shownPath).toBe('blob:http://localhost/sticker-2.png')
+    expect(h.state.resultPath).toMatch(/sticker_.*\.png$/)
   })
 
   it.each([
@@ -190,23 +223,25 @@ describe('the way from photo to result', () => {
       'file:///cache/model.jpg mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
       'blob:http://localhost/sticker-1#sticker.webp mirelo/1773318600000-00000002/sticker_1773318600000-00000002.webp',
     ])
-    expect(h.context.analyze).toHaveBeenCalledWith('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg', 'en')
+    expect(h.context.analyze).toHaveBeenCalledWith('https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg', 'en', expect.any(AbortSignal))
   })
 })
 
 describe('the cut-out race', () => {
-  it('uses the uploaded photo when the cut-out never answers, and ignores a late answer', async () => {
-    const h = harness()
+  it('uses the uploaded photo when the cut-out never answers, says so, and ignores a late answer', async () => {
+    const analysis = deferred<FoodNutritionResult>()
+    const h = harness({ analyze: vi.fn(() => analysis.promise) })
     await h.takePhoto()
+    expect(h.context.analyze).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(CUTOUT_TIMEOUT_MS - 1)
     expect(h.state.analysisDialogVisible).toBe(false)
-    expect(h.context.analyze).not.toHaveBeenCalled()
 
     await vi.advanceTimersByTimeAsync(1)
     expect(h.state.resultPath).toBe(h.state.ossImageUrl)
-    expect(h.state.analysisDialogVisible).toBe(true)
-    expect(h.context.analyze).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ analysisDialogVisible: true, shownPath: 'blob:http://localhost/photo-1', stickerFellBack: true, loading: false })
+    expect(h.pipeline.stickerStatus.value).toBe('fellBack')
     expect(h.context.log).toHaveBeenCalledWith('warn', '[sticker][cutout] timed out, using source image')
+    expect(h.pipeline.shownPicture.value).toBe(h.state.ossImageUrl)
 
     h.cutout().success({ imagePath: 'blob:http://localhost/late.png' })
     await h.flush()
@@ -286,8 +321,12 @@ describe('failures the user sees', () => {
       analysisResult: null,
     })
     expect(translate('imageUploadFailed', { error: 'x' })).toBe('Image upload failed: x')
-    expect(h.context.cutout).not.toHaveBeenCalled()
     expect(h.context.analyze).not.toHaveBeenCalled()
+    // The cut-out had started beside the upload; its late sticker is of no use without the photo.
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-9.png' })
+    await h.flush()
+    expect(h.context.upload).toHaveBeenCalledTimes(1)
+    expect(h.state.shownPath).toBe('blob:http://localhost/photo-9')
   })
 
   it.each([
@@ -715,8 +754,11 @@ describe('a meal kept for later', () => {
     const h = harness({ upload: vi.fn(() => Promise.reject(new UploadFailure('Failed to fetch'))), keepForLater, isNetworkFailure })
     await h.takePhoto('blob:http://localhost/photo-3', NOW - HOUR)
     expect(keepForLater).toHaveBeenCalledWith({ photoPath: 'blob:http://localhost/photo-3', photoTakenAt: NOW - HOUR, moment: NOW })
-    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', uploading: false })
-    expect(h.context.cutout).not.toHaveBeenCalled()
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', uploading: false, loading: false, processing: false })
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-3.png' })
+    await h.flush()
+    expect(h.context.upload).toHaveBeenCalledTimes(1)
+    expect(h.state.analysisDialogVisible).toBe(false)
   })
 
   it('keeps an analysis that got no answer with the uploaded photo and sticker, and closes the dialog', async () => {
@@ -726,8 +768,10 @@ describe('a meal kept for later', () => {
     expect(keepForLater).toHaveBeenCalledWith(
       expect.objectContaining({ photoUrl: expect.stringMatching(/source_/), stickerUrl: expect.stringMatching(/sticker_/) }),
     )
-    expect(h.state.analysisDialogVisible).toBe(false)
-    expect(h.state.analysisError).toBe('')
+    expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', analyzing: false, loading: false, processing: false })
+    // Nothing holds the camera button.
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
   })
 
   it.each([
@@ -855,6 +899,187 @@ describe('the touch-up of the sticker', () => {
   })
 })
 
+describe('the cut-out limit', () => {
+  it.each([
+    ['counts from the engine being ready, not from the call', 20_000, 20_000 + CUTOUT_TIMEOUT_MS],
+    ['gives an engine that never gets ready its own limit', null, ENGINE_LOAD_LIMIT_MS],
+  ])('%s', async (_case, readyAfter, fallsBackAt) => {
+    const ready = deferred<void>()
+    const h = harness({ cutoutEngineReady: () => ready.promise, analyze: vi.fn(() => new Promise<FoodNutritionResult>(() => {})) })
+    await h.takePhoto()
+    if (readyAfter !== null) {
+      await vi.advanceTimersByTimeAsync(readyAfter)
+      ready.resolve()
+      await h.flush()
+    }
+    await vi.advanceTimersByTimeAsync(fallsBackAt - (readyAfter ?? 0) - 1)
+    expect(h.state.stickerFellBack).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.state).toMatchObject({ stickerFellBack: true, analysisDialogVisible: true, loading: false })
+  })
+})
+
+describe('Add while the sticker is on its way', () => {
+  it.each([
+    ['waits for its upload and saves the sticker', { success: true, data: 'https://oss.example/s/sticker_x.png' }, 'https://oss.example/s/sticker_x.png'],
+    ['saves the photo when its upload fails', { success: false, data: 'Bucket busy' }, 'photo'],
+  ])('%s', async (_case, answer, saved) => {
+    const stickerUpload = deferred<UploadResult>()
+    const upload = vi.fn(async (_path: string, fileName: string, prefix: string): Promise<UploadResult> =>
+      fileName.startsWith('sticker_') ? stickerUpload.promise : { success: true, data: `https://oss.example/${prefix}${fileName}` },
+    )
+    const h = harness({ upload })
+    await h.toResult()
+    expect(h.state.loading).toBe(true)
+    const adding = h.pipeline.addAnalyzedRecord()
+    await h.flush()
+    expect(h.state.persistingSticker).toBe(true)
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+
+    stickerUpload.resolve(answer)
+    await adding
+    const created = vi.mocked(h.context.createSticker).mock.calls[0]![0]
+    if (saved === 'photo') expect(created.imagePath).toMatch(/^https:\/\/oss\.example\/.*source_/)
+    else expect(created.imagePath).toBe(saved)
+    expect(h.state.analysisDialogVisible).toBe(false)
+  })
+})
+
+describe('Cancel on the progress layer', () => {
+  it.each([
+    ['while the photo uploads', 'upload'],
+    ['while the analysis runs', 'analysis'],
+  ] as const)('%s stops everything and leaves nothing behind', async (_case, when) => {
+    const signals: AbortSignal[] = []
+    const never = <T,>(signal?: AbortSignal) =>
+      new Promise<T>((_resolve, reject) => {
+        if (signal) signals.push(signal)
+        signal?.addEventListener('abort', () => reject(new Error('Request aborted')))
+      })
+    const upload = vi.fn(async (_path: string, fileName: string, prefix: string, options?: { signal?: AbortSignal }): Promise<UploadResult> =>
+      when === 'upload' ? never(options?.signal) : { success: true, data: `https://oss.example/${prefix}${fileName}` },
+    )
+    const keepForLater = vi.fn(async () => true)
+    const h = harness({ upload, analyze: vi.fn((_url: string, _locale: string, signal?: AbortSignal) => never<FoodNutritionResult>(signal)), keepForLater, isNetworkFailure })
+    await h.takePhoto()
+    expect(h.pipeline.processingStage.value).not.toBeNull()
+
+    h.pipeline.cancelCapture()
+    await h.flush()
+    expect(signals.length).toBeGreaterThan(0)
+    expect(signals.every((signal) => signal.aborted)).toBe(true)
+    expect(h.state).toMatchObject({ processing: false, uploading: false, loading: false, analyzing: false, analysisDialogVisible: false, analysisError: '' })
+    expect(h.pipeline.processingStage.value).toBeNull()
+    // An aborted request looks like a lost connection; it must not become a meal kept for later.
+    expect(keepForLater).not.toHaveBeenCalled()
+
+    h.cutout().success({ imagePath: 'blob:http://localhost/late.png' })
+    await vi.advanceTimersByTimeAsync(CUTOUT_TIMEOUT_MS)
+    expect(h.state.analysisDialogVisible).toBe(false)
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+    expect(h.context.upload).toHaveBeenCalledTimes(1)
+
+    // The camera button works again at once.
+    h.pipeline.captureFood()
+    expect(h.context.openCamera).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('progress that tells the truth', () => {
+  it('reports the photo upload in whole percent, never 100 before the bucket answers', async () => {
+    const photoUpload = deferred<UploadResult>()
+    let progress: ((sent: number, total: number) => void) | undefined
+    const upload = vi.fn((_path: string, _name: string, _prefix: string, options?: { onProgress?(sent: number, total: number): void }) => {
+      progress = options?.onProgress
+      return photoUpload.promise
+    })
+    const h = harness({ upload })
+    h.pipeline.captureFood()
+    h.camera().success({ imagePath: 'blob:http://localhost/photo-1' })
+    for (const [sent, total, percent] of [
+      [0, 1000, 0],
+      [455, 1000, 45],
+      [1000, 1000, 99],
+    ]) {
+      progress!(sent, total)
+      expect(h.state.photoPercent).toBe(percent)
+    }
+    photoUpload.resolve({ success: true, data: 'https://oss.example/p/source.jpg' })
+    await h.flush()
+    expect(h.state.photoPercent).toBe(100)
+  })
+
+  it('says that it takes longer than usual after 15 s, on the layer and then beside the analysis, and stops saying so when done', async () => {
+    const analysis = deferred<FoodNutritionResult>()
+    const h = harness({ analyze: vi.fn(() => analysis.promise) })
+    await h.takePhoto()
+    await vi.advanceTimersByTimeAsync(SLOW_HINT_MS - 1)
+    expect(h.state.slow).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.state.slow).toBe(true)
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+    await h.flush()
+    expect(h.state).toMatchObject({ processing: false, analyzing: true, slow: true })
+    analysis.resolve(foodAnswer())
+    await h.flush()
+    expect(h.state.slow).toBe(false)
+  })
+})
+
+describe('a slow model', () => {
+  it('is said to be slow, and Retry asks again about the photo already uploaded', async () => {
+    const slow = Object.assign(new Error(translate('analysisTooSlow')), { status: 504, code: 'model_slow' })
+    const analyze = vi.fn().mockRejectedValueOnce(slow).mockResolvedValueOnce(foodAnswer())
+    const h = harness({ analyze, keepForLater: vi.fn(async () => true), isNetworkFailure })
+    await h.toResult()
+    expect(h.state.analysisError).toBe('The analysis is taking too long. Please try again.')
+    expect(h.state.failedStep).toBe('analysis')
+
+    h.pipeline.retry()
+    await h.flush()
+    expect(analyze).toHaveBeenCalledTimes(2)
+    expect(analyze.mock.calls[1]![0]).toBe(analyze.mock.calls[0]![0])
+    expect(vi.mocked(h.context.upload).mock.calls.filter(([, name]) => name.startsWith('source_'))).toHaveLength(1)
+    expect(h.state).toMatchObject({ analysisError: '', analysisTitle: 'Kelo Latte' })
+  })
+})
+
+describe('the sticker fallen back to the photo', () => {
+  it('is made again on request: cut out afresh, uploaded, and then saved with the record', async () => {
+    const h = harness()
+    await h.takePhoto()
+    h.cutout().fail(new Error('no subject'))
+    await h.flush()
+    expect(h.state).toMatchObject({ stickerFellBack: true, resultPath: h.state.ossImageUrl })
+
+    h.pipeline.retrySticker()
+    expect(h.context.cutout).toHaveBeenCalledTimes(2)
+    expect(h.pipeline.stickerStatus.value).toBe('cutting')
+    h.cutout().success({ imagePath: 'blob:http://localhost/sticker-again.png' })
+    await h.flush()
+    expect(h.state).toMatchObject({ stickerFellBack: false, shownPath: 'blob:http://localhost/sticker-again.png' })
+    expect(h.state.resultPath).toMatch(/sticker_/)
+    await h.pipeline.addAnalyzedRecord()
+    expect(vi.mocked(h.context.createSticker).mock.calls[0]![0].imagePath).toMatch(/sticker_/)
+  })
+
+  it('only uploads again a sticker that was cut out but not uploaded', async () => {
+    let stickerTries = 0
+    const upload = vi.fn(async (_path: string, fileName: string, prefix: string): Promise<UploadResult> => {
+      if (fileName.startsWith('sticker_') && ++stickerTries === 1) return { success: false, data: 'Bucket busy' }
+      return { success: true, data: `https://oss.example/${prefix}${fileName}` }
+    })
+    const h = harness({ upload })
+    await h.toResult()
+    expect(h.state).toMatchObject({ stickerFellBack: true, shownPath: 'blob:http://localhost/photo-1' })
+    h.pipeline.retrySticker()
+    await h.flush()
+    expect(h.context.cutout).toHaveBeenCalledTimes(1)
+    expect(uploadedNames(h.context).at(-1)).toMatch(/^blob:http:\/\/localhost\/sticker-1\.png .*sticker_/)
+    expect(h.state).toMatchObject({ stickerFellBack: false, shownPath: 'blob:http://localhost/sticker-1.png' })
+  })
+})
+
 describe('adjusting the estimate', () => {
   function withAdjuster() {
     let answer!: { resolve(result: FoodNutritionResult): void; reject(error: unknown): void }
@@ -957,7 +1182,10 @@ describe('the other ways in offered on the camera screen', () => {
     const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(unavailable)) })
     await h.toResult()
     await h.flush()
-    expect(handOver).toHaveBeenCalledWith(unavailable, { imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png' })
+    expect(handOver).toHaveBeenCalledWith(unavailable, {
+      imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png',
+      photoUrl: 'https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
+    })
     expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', failedStep: '', analyzing: false })
   })
 

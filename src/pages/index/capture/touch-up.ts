@@ -45,6 +45,8 @@ export interface TouchUpContext {
 export interface TouchUpTarget {
   sourcePath: string
   resultPath: string
+  /** The picture the dialog shows from the device. */
+  shownPath: string
 }
 
 const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
@@ -151,6 +153,7 @@ export function createTouchUp(context: TouchUpContext, target: TouchUpTarget) {
       const address = typeof result?.data === 'string' ? result.data : ''
       if (!result?.success || !address) throw new Error(translate('stickerUploadFailed'))
       target.resultPath = address
+      target.shownPath = preview.imagePath
       context.log('log', '[sticker][touch-up] success', address)
       state.saving = false
       cancel()
