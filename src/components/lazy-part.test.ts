@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the parts under test are small components of the test itself */
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
