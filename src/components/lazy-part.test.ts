@@ -69,7 +69,7 @@ describe('lazyPart', () => {
     const Lazy = lazyPart(load, { wanted: () => false, environment })
     const wrapper = mount(defineComponent({ setup: () => () => h(Lazy, { title: 'Tea' }) }))
     environment.settle()
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(3000)
     await flush()
     expect(load).toHaveBeenCalledTimes(1)
     expect(wrapper.get('[data-testid="sheet"]').text()).toBe('Tea')

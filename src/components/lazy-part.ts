@@ -4,8 +4,8 @@ import { whenPageSettled, type SettleEnvironment } from '../platform/settled'
 
 const LOCATION = 'components/lazy-part'
 
-/** Loads the parts once the page has settled: after the load event, two quiet seconds and an idle moment. */
-const PREFETCH = { afterLoadMs: 2000, idleMs: 40, idleTimeoutMs: 5000 }
+/** Loads the parts once the page has settled: three quiet seconds after the load event and its first show, and an idle moment. */
+const PREFETCH = { afterLoadMs: 3000, idleMs: 40, idleTimeoutMs: 5000 }
 const RETRY_MS = 2000
 
 export interface LazyPartOptions {

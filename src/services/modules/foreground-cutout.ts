@@ -109,5 +109,5 @@ export function warmCutoutEngineWhenIdle(): void {
   whenPageSettled(preloadCutoutEngine, WARM_UP)
 }
 
-/** After the load event and two quiet seconds, in an idle period of 40 ms, or after 5 s more of waiting. */
-const WARM_UP = { afterLoadMs: 2000, idleMs: 40, idleTimeoutMs: 5000 }
+/** Three quiet seconds after the load event and the page's show, then an idle period of 40 ms, or 5 s more of waiting. */
+const WARM_UP = { afterLoadMs: 3000, idleMs: 40, idleTimeoutMs: 5000 }
