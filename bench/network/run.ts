@@ -116,7 +116,7 @@ const COUNT_SENT = `
     if (init && init.body instanceof FormData) window.__sent.uploads.push(bytes)
     return original.apply(this, arguments)
   }
-  // The photo and the sticker go by XMLHttpRequest, which reports how much of them has been sent.
+  // Uploads that report their progress go through XMLHttpRequest.
   const send = XMLHttpRequest.prototype.send
   XMLHttpRequest.prototype.send = function (body) {
     const bytes = sizeOf(body)
