@@ -207,7 +207,7 @@ test('without a model service the photo becomes a sticker and the food is entere
   const form = page.getByTestId('hand-entry')
   await expect(form.getByTestId('hand-entry-no-model')).toHaveText(/no analysis service/)
   await expect(page.getByTestId('result-dialog')).toHaveCount(0)
-  const photoSticker = await form.getByTestId('hand-entry-sticker').getAttribute('src')
+  const photoSticker = await form.getByTestId('hand-entry-sticker').getAttribute('data-address')
   expect(photoSticker).toMatch(/^https:\/\//)
   await expectAccessible(page)
 
