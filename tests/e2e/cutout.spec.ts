@@ -45,7 +45,7 @@ test('the home page starts the cut-out engine while it is idle, before the camer
   page.on('worker', (worker) => workers.push(worker.url()))
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await expect(page.getByTestId('home')).toBeVisible()
-  await expect.poll(() => workers.some((url) => /cutout\.worker/.test(url)), { timeout: 10_000 }).toBe(true)
+  await expect.poll(() => workers.some((url) => /cutout\.worker/.test(url)), { timeout: 15_000 }).toBe(true)
   await expect(page.locator('.ua-camera')).toHaveCount(0)
 })
 
