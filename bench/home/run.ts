@@ -8,9 +8,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright'
+import { chromium, type Browser, type Page } from 'playwright'
 import { build } from 'vite'
 import { DATABASE_KEY } from '../../src/core/database'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
@@ -22,13 +23,16 @@ const repo = path.resolve(here, '../..')
 const photos = PHOTOS
 const outDir = path.join(repo, 'node_modules/.cache/veltrin-bench-home')
 const BUCKET = 'https://bucket.bench.invalid/'
-const HOME = '/pages/index/index'
 const USER_KEY = 'app_cache_user_data_key'
-const PHOTO_RUNS = 6
+const ACCOUNT = { _id: 'bench', token: 'bench', onboarding_completed: true }
+const PHOTO_RUNS = 4
+const SESSIONS = 3
 const DAY_RECORDS = 30
 const LONG_SIDE = 2048
 const TARGET_MS = 1500
-const LOOK_MS = 2000
+// How long a person looks at the home page before tapping the camera: at once, and after the app's
+// idle warm-up of the engine has had its time.
+const LOOKS_MS = [2000, 8000]
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' }
 
 const TYPES: Record<string, string> = {
@@ -101,6 +105,8 @@ function serve(records: Record<string, unknown>[]): Promise<Server> {
         const name = url.pathname.slice('/fn/'.length)
         if (name === 'life_sticker' && data.action === 'list') return json(response, { items: records, total: records.length })
         if (name === 'life_sticker' && data.action === 'create') return json(response, { id: `created-${Date.now()}` })
+        // An empty account answer signs the app out.
+        if (name === 'user') return json(response, ACCOUNT)
         return json(response, {})
       })
       return
@@ -121,14 +127,22 @@ function serve(records: Record<string, unknown>[]): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-// Timestamps taken inside the page: the app's own log lines, the file pick and the first frame that
-// shows the result dialog.
+// Timestamps taken inside the page: the app's own log lines, the file pick, the first frame that
+// shows the result dialog and the first frame after the cut-out's sticker came (the dialog may open
+// on the analysis first and show the photo until then).
 // (tsx names the functions handed to page.evaluate through a helper the page does not have.)
 const INSTRUMENT = `
   window.__name = window.__name || ((target) => target)
-  window.__bench = { logs: [], picked: 0, dialog: 0 }
+  window.__bench = { logs: [], picked: 0, dialog: 0, sticker: 0 }
   const log = console.log
-  console.log = (...values) => { window.__bench.logs.push([performance.now(), String(values[0])]); log.apply(console, values) }
+  console.log = (...values) => {
+    const bench = window.__bench
+    bench.logs.push([performance.now(), String(values[0])])
+    if (values[0] === '[sticker][cutout] success') requestAnimationFrame(() => { bench.sticker = performance.now() })
+    log.apply(console, values)
+  }
+  const warn = console.warn
+  console.warn = (...values) => { window.__bench.logs.push([performance.now(), String(values[0])]); warn.apply(console, values) }
   document.addEventListener('change', (event) => {
     if (event.target && event.target.type === 'file') window.__bench.picked = performance.now()
   }, true)
@@ -140,19 +154,23 @@ const INSTRUMENT = `
   }).observe(document, { subtree: true, childList: true })
 `
 
-async function openHome(page: Page, base: string): Promise<void> {
+/** Answers the page's clock when the home page showed. */
+async function openHome(page: Page, base: string): Promise<number> {
   await page.addInitScript(
-    ({ userKey, databaseKey }) => {
+    ({ userKey, databaseKey, account }) => {
       if (localStorage.getItem(databaseKey)) return
-      localStorage.setItem(userKey, JSON.stringify({ _id: 'bench', token: 'bench' }))
+      localStorage.setItem(userKey, JSON.stringify(account))
       localStorage.setItem('login.entryCompleted', 'true')
       localStorage.setItem(databaseKey, JSON.stringify({ version: 1, locale: 'en', onboardingCompleted: true }))
     },
-    { userKey: USER_KEY, databaseKey: DATABASE_KEY },
+    { userKey: USER_KEY, databaseKey: DATABASE_KEY, account: ACCOUNT },
   )
   await page.addInitScript(INSTRUMENT)
-  await page.goto(`${base}/?start=${encodeURIComponent(HOME)}`)
+  // A returning user's launch: the app opens on the home page by itself.
+  await page.goto(`${base}/`)
   await page.getByTestId('home').waitFor()
+  await page.getByTestId('dock-camera').waitFor()
+  return page.evaluate(() => performance.now())
 }
 
 /** A JPEG of the photo drawn at `longSide` pixels, made by the browser. */
@@ -182,17 +200,37 @@ async function largePhoto(page: Page, file: string, longSide: number): Promise<B
 
 interface PhotoRun {
   cameraMs: number
-  appMs: number
+  /** App time from the photo's arrival to the first frame of the result dialog. */
+  dialogMs: number
+  /** App time to the first frame that shows the cut-out's sticker in the dialog; NaN when it fell back. */
+  stickerMs: number
   cutoutMs: number
   uploadNetworkMs: number
+  fellBack: string
+}
+
+/** When the engine's script was fetched, on the page's clock; null before anything asked for it. */
+function engineFetch(page: Page): Promise<{ start: number; end: number } | null> {
+  return page.evaluate(() => {
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((item) => item.name.includes('cutout.worker'))
+    return entry ? { start: entry.startTime, end: entry.responseEnd } : null
+  })
+}
+
+interface Bench {
+  logs: [number, string][]
+  picked: number
+  dialog: number
+  sticker: number
 }
 
 async function photoToDialog(page: Page, photo: Buffer, waitForEngine: boolean): Promise<PhotoRun> {
   await page.evaluate(() => {
-    const bench = (window as unknown as { __bench: { logs: unknown[]; picked: number; dialog: number } }).__bench
+    const bench = (window as unknown as { __bench: Bench }).__bench
     bench.logs = []
     bench.picked = 0
     bench.dialog = 0
+    bench.sticker = 0
     performance.clearResourceTimings()
   })
   await page.getByTestId('dock-camera').click()
@@ -202,30 +240,48 @@ async function photoToDialog(page: Page, photo: Buffer, waitForEngine: boolean):
   if (waitForEngine) await page.waitForTimeout(3000)
   await picker.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo })
   await page.getByTestId('result-content').waitFor({ timeout: 60_000 })
+  // The sticker may come after the dialog opened on the analysis.
+  await page.waitForFunction(
+    () => {
+      const bench = (window as unknown as { __bench: Bench }).__bench
+      return bench.sticker > 0 || bench.logs.some(([, text]) => text.startsWith('[sticker][cutout] ') && !text.endsWith(' start') && !text.endsWith(' success'))
+    },
+    undefined,
+    { timeout: 60_000 },
+  )
   const marks = await page.evaluate((bucket) => {
-    const bench = (window as unknown as { __bench: { logs: [number, string][]; picked: number; dialog: number } }).__bench
+    const bench = (window as unknown as { __bench: Bench }).__bench
     const at = (message: string) => bench.logs.find(([, text]) => text === message)?.[0] ?? NaN
     const uploads = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.name.startsWith(bucket))
-      .map((entry) => entry.duration)
+      .map((entry) => [entry.startTime, entry.startTime + entry.duration] as const)
     return {
       picked: bench.picked,
       arrived: at('[sticker][upload] start'),
       cutoutStart: at('[sticker][cutout] start'),
       cutoutEnd: at('[sticker][cutout] success'),
+      fellBack: bench.logs.find(([, text]) => text.startsWith('[sticker][cutout] ') && !text.endsWith(' start') && !text.endsWith(' success'))?.[1] ?? '',
       dialog: bench.dialog,
+      sticker: bench.sticker,
       uploads,
     }
   }, BUCKET)
   await page.getByTestId('result-close').click()
   await page.getByTestId('result-dialog').waitFor({ state: 'detached' })
-  const uploadNetworkMs = marks.uploads.reduce((sum, value) => sum + value, 0)
+  // The network time of the uploads that ended before a mark (the photo's may overlap the cut-out, so
+  // this takes out at most what the network could have cost).
+  const networkBefore = (mark: number) =>
+    marks.uploads.filter(([, end]) => end <= mark).reduce((sum, [start, end]) => sum + end - start, 0)
+  const stickerAt = Math.max(marks.dialog, marks.sticker)
+  const uploadNetworkMs = networkBefore(stickerAt)
   return {
     cameraMs: marks.arrived - marks.picked,
-    appMs: marks.dialog - marks.arrived - uploadNetworkMs,
+    dialogMs: marks.dialog - marks.arrived - networkBefore(marks.dialog),
+    stickerMs: marks.sticker ? stickerAt - marks.arrived - uploadNetworkMs : NaN,
     cutoutMs: marks.cutoutEnd - marks.cutoutStart,
     uploadNetworkMs,
+    fellBack: marks.fellBack,
   }
 }
 
@@ -286,36 +342,66 @@ await build({ configFile: path.join(repo, 'vite.config.ts'), root: repo, logLeve
 const records = dayOfRecords(Date.now())
 const server = await serve(records)
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-const browser = await chromium.launch({ executablePath: executable() })
+let browser: Browser | null = null
 try {
-  console.log(`photo to result dialog, ${LONG_SIDE}-px photos, ${PHOTO_RUNS} runs each (target: at most ${TARGET_MS} ms of the app's own time)`)
-  const table: string[] = []
-  const mark = (value: number) => (value <= TARGET_MS ? 'PASS' : 'MISS')
-  for (const file of ['coffee.png', 'apple.jpg']) {
-    // A fresh browser for each photo: nothing cached, the first photo as a new session has it.
-    const fresh = await browser.newContext(PHONE)
-    await fresh.route(`${BUCKET}**`, (route) => route.fulfill({ status: 200, body: '' }))
-    const page = await fresh.newPage()
-    page.on('pageerror', (error) => console.error('page error:', error.message))
-    await openHome(page, base)
-    const photo = await largePhoto(page, file, LONG_SIDE)
-    // A person looks at the home page for a moment before tapping the camera.
-    await page.waitForTimeout(LOOK_MS)
-    const runs: PhotoRun[] = []
-    for (let k = 0; k < PHOTO_RUNS; k++) runs.push(await photoToDialog(page, photo, k > 0))
-    const [first, ...later] = runs
-    const app = later.map((run) => run.appMs)
-    console.log(`\n${file} at ${LONG_SIDE} px (${(photo.length / 1024).toFixed(0)} KB JPEG)`)
-    console.log(`  first photo of the session, ${LOOK_MS} ms after the home page showed, picked at once: app ${ms(first.appMs)} (cut-out ${ms(first.cutoutMs)}) ${mark(first.appMs)}`)
-    console.log(`  later photos: app median ${ms(median(app))}, max ${ms(Math.max(...app))} ${mark(Math.max(...app))} (runs: ${app.map(ms).join(', ')})`)
-    console.log(`  of which the cut-out: median ${ms(median(later.map((run) => run.cutoutMs)))}`)
-    console.log(`  before that, the camera module reading the file: median ${ms(median(later.map((run) => run.cameraMs)))}`)
-    console.log(`  upload network time taken out: median ${ms(median(later.map((run) => run.uploadNetworkMs)))}`)
-    table.push(`| ${file} | ${ms(first.appMs)} ${mark(first.appMs)} | ${ms(median(app))} / ${ms(Math.max(...app))} | ${ms(median(later.map((run) => run.cutoutMs)))} | ${ms(median(later.map((run) => run.cameraMs)))} |`)
-    await fresh.close()
+  browser = await chromium.launch({ executablePath: executable() })
+  console.log(`photo to result dialog, ${LONG_SIDE}-px photos, ${SESSIONS} fresh browsers of ${PHOTO_RUNS} photos each per photo (target: at most ${TARGET_MS} ms of the app's own time)`)
+  const table: string[] = ['| photo | camera tapped after | first photo: dialog / sticker (median, max of sessions) | later photos: dialog / sticker (median, max) | cut-out (first, later median) | reading the file |', '|---|---|---|---|---|---|']
+  // A sticker that fell back (NaN) misses.
+  const mark = (value: number) => (Number.isFinite(value) && value <= TARGET_MS ? 'PASS' : 'MISS')
+  const both = (values: number[]) => `${ms(median(values))} / max ${ms(Math.max(...values))}`
+  for (const look of LOOKS_MS) {
+    for (const file of ['coffee.png', 'apple.jpg']) {
+      const firsts: PhotoRun[] = []
+      const laters: PhotoRun[] = []
+      const fetches: string[] = []
+      let size = 0
+      for (let session = 0; session < SESSIONS; session++) {
+        // A fresh browser for each session: nothing cached, the first photo as a new session has it.
+        const fresh = await browser.newContext(PHONE)
+        try {
+          await fresh.route(`${BUCKET}**`, (route) => route.fulfill({ status: 200, body: '' }))
+          const page = await fresh.newPage()
+          page.on('pageerror', (error) => console.error('page error:', error.message))
+          const shown = await openHome(page, base)
+          const photo = await largePhoto(page, file, LONG_SIDE)
+          size = photo.length
+          await page.waitForTimeout(Math.max(0, look - ((await page.evaluate(() => performance.now())) - shown)))
+          const fetchedBefore = await engineFetch(page)
+          const runs: PhotoRun[] = [await photoToDialog(page, photo, false)]
+          const fetched = fetchedBefore ?? (await engineFetch(page))
+          fetches.push(fetched ? `${ms(fetched.start - shown)}–${ms(fetched.end - shown)}` : 'not seen')
+          for (let k = 1; k < PHOTO_RUNS; k++) runs.push(await photoToDialog(page, photo, true))
+          firsts.push(runs[0])
+          laters.push(...runs.slice(1))
+          for (const run of runs) if (run.fellBack) console.log(`  ${file}, session ${session + 1}: the sticker fell back to the photo (${run.fellBack})`)
+        } finally {
+          await fresh.close()
+        }
+      }
+      const firstSticker = firsts.map((run) => run.stickerMs)
+      const laterSticker = laters.map((run) => run.stickerMs)
+      console.log(`\n${file} at ${LONG_SIDE} px (${(size / 1024).toFixed(0)} KB JPEG)`)
+      console.log(`  first photo of a fresh browser, picked ${look} ms after the home page showed:`)
+      console.log(`    dialog ${both(firsts.map((run) => run.dialogMs))} ${mark(Math.max(...firsts.map((run) => run.dialogMs)))}`)
+      console.log(`    sticker in the dialog ${both(firstSticker)} ${mark(Math.max(...firstSticker))} (runs: ${firstSticker.map(ms).join(', ')})`)
+      console.log(`    of which the cut-out: ${both(firsts.map((run) => run.cutoutMs))}`)
+      console.log(`    the engine's script fetched (after the home page showed): ${fetches.join(', ')}`)
+      console.log(`  later photos (${laters.length}):`)
+      console.log(`    dialog ${both(laters.map((run) => run.dialogMs))} ${mark(Math.max(...laters.map((run) => run.dialogMs)))}`)
+      console.log(`    sticker in the dialog ${both(laterSticker)} ${mark(Math.max(...laterSticker))}`)
+      console.log(`    of which the cut-out: ${both(laters.map((run) => run.cutoutMs))}`)
+      console.log(`  before that, the camera module reading the file: median ${ms(median([...firsts, ...laters].map((run) => run.cameraMs)))}`)
+      console.log(`  upload network time taken out: median ${ms(median([...firsts, ...laters].map((run) => run.uploadNetworkMs)))}`)
+      table.push(
+        `| ${file} | ${look} ms | ${ms(median(firsts.map((run) => run.dialogMs)))} / ${ms(median(firstSticker))}, max ${ms(Math.max(...firstSticker))} ${mark(Math.max(...firstSticker))} ` +
+          `| ${ms(median(laters.map((run) => run.dialogMs)))} / ${ms(median(laterSticker))}, max ${ms(Math.max(...laterSticker))} ${mark(Math.max(...laterSticker))} ` +
+          `| ${ms(median(firsts.map((run) => run.cutoutMs)))}, ${ms(median(laters.map((run) => run.cutoutMs)))} | ${ms(median(laters.map((run) => run.cameraMs)))} |`,
+      )
+    }
   }
   const context = await browser.newContext(PHONE)
-
+  const frames = ['| day | first frame | frame interval p95 | max | late frames |', '|---|---|---|---|---|']
   console.log(`\nentry animation of a day of ${DAY_RECORDS} records (target: every frame under 16.7 ms)`)
   for (const throttle of [1, 4]) {
     const page = await context.newPage()
@@ -333,12 +419,13 @@ try {
         `p95 ${ms(percentile(intervals, 0.95))}, max ${ms(Math.max(...intervals))}; ${over} of ${intervals.length} frames late, ` +
         `${runs.reduce((sum, run) => sum + run.longFrames, 0)} long animation frames (over 50 ms)`,
     )
-    table.push(`| timeline ×${throttle} | first frame ${ms(median(runs.map((run) => run.firstFrameMs)))} | p95 ${ms(percentile(intervals, 0.95))} | max ${ms(Math.max(...intervals))} | ${over}/${intervals.length} late |`)
+    frames.push(`| timeline ×${throttle} | first frame ${ms(median(runs.map((run) => run.firstFrameMs)))} | p95 ${ms(percentile(intervals, 0.95))} | max ${ms(Math.max(...intervals))} | ${over}/${intervals.length} late |`)
     await cdp.detach()
     await page.close()
   }
-  console.log(`\n${table.join('\n')}`)
+  console.log(`\n${table.join('\n')}\n\n${frames.join('\n')}`)
+  console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} on ${os.cpus().length} cores`)
 } finally {
-  await browser.close()
+  await browser?.close()
   server.close()
 }
