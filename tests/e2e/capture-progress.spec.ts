@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test'
 import { expectAccessible } from '../support/e2e/axe'
+import { textFaults } from '../support/e2e/layout'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
 import { photo } from '../support/photos'
@@ -135,7 +136,7 @@ test('a model that answers too slowly is said to be slow, and Retry asks again a
   expect(uploads).toHaveLength(photoUploads)
 })
 
-test('a sticker that could not be uploaded is said to be the photo, and trying again puts the sticker on the record', async ({ page, request }) => {
+test('a sticker that could not be uploaded is said to be the photo, and trying again puts the sticker on the record', async ({ page, request }, testInfo) => {
   const guest = await signInAsGuest(request, 'e2e-capture')
   await openAsGuest(page, guest)
   let refused = 0
@@ -152,6 +153,7 @@ test('a sticker that could not be uploaded is said to be the photo, and trying a
   await expect(notice).toContainText('The sticker could not be made, so the photo is used instead.', { timeout: 20_000 })
   await expect(page.getByTestId('result-image')).toHaveAttribute('src', /^blob:/)
   await expectAccessible(page)
+  await page.screenshot({ path: testInfo.outputPath('sticker-fallback.png') })
 
   await notice.getByTestId('sticker-retry').click()
   await expect(notice).toBeHidden({ timeout: 20_000 })
@@ -159,4 +161,34 @@ test('a sticker that could not be uploaded is said to be the photo, and trying a
   await expect(dialog(page)).toBeHidden()
   const [stored] = await storedRecords(request, guest)
   expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.webp$/)
+})
+
+test.describe('at 360 px with text at 200 %', () => {
+  test.use({ viewport: { width: 360, height: 740 } })
+
+  for (const locale of ['ar', 'ja']) {
+    test(`the progress shows every step whole in ${locale}, and Escape cancels back to the camera button`, async ({ page, request }, testInfo) => {
+      const guest = await signInAsGuest(request, 'e2e-capture')
+      await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')))
+      await openAsGuest(page, guest, { database: { locale } })
+      const photoUpload = await holdUploads(page, 'source')
+
+      await pickPhoto(page, photo('apple.jpg'))
+      const layer = page.getByTestId('processing')
+      await expect(layer).toHaveAttribute('data-stage', 'photo')
+      await expect.poll(() => photoUpload.held()).toBe(1)
+      await expect(layer.getByTestId('processing-step')).toHaveCount(4)
+      expect(await textFaults(layer)).toEqual([])
+      await expectAccessible(page)
+      await page.screenshot({ path: testInfo.outputPath(`progress-${locale}.png`) })
+
+      await page.keyboard.press('Tab')
+      await expect(layer.getByTestId('processing-cancel')).toBeFocused()
+      await page.keyboard.press('Escape')
+      await expect(layer).toBeHidden()
+      await expect(page.getByTestId('dock-camera')).toBeFocused()
+      photoUpload.release()
+      await expect(dialog(page)).toBeHidden()
+    })
+  }
 })

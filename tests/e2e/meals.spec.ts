@@ -6,6 +6,7 @@ import { textFaults } from '../support/e2e/layout'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
 import { model, reply } from '../support/e2e/stack-control'
 import { PHOTOS } from '../support/photos'
+import { badgeHue } from '../../src/services/monogram'
 
 // A Wednesday morning; the browser runs in UTC, so its calendar days are the test's.
 const NOW = Date.UTC(2026, 2, 18, 10, 0)
@@ -51,6 +52,15 @@ async function storedRecords(request: APIRequestContext, guest: Guest): Promise<
 async function openHome(page: Page, guest: Guest): Promise<void> {
   await page.clock.install({ time: NOW })
   await openAsGuest(page, guest, { route: HOME })
+}
+
+/** The RGB of a badge's face, hsl(hue 55% 42%). */
+function faceColour(hue: number): number[] {
+  const s = 0.55
+  const l = 0.42
+  const k = (n: number) => (n + hue / 30) % 12
+  const a = s * Math.min(l, 1 - l)
+  return [0, 8, 4].map((n) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1)))))
 }
 
 /** Holds a finger on the camera button, as a long press does. */
@@ -164,6 +174,23 @@ test('a food entered by hand gets a monogram sticker and shows in the diary and 
 
   await expect(layer.getByTestId('box-sticker')).toHaveAttribute('data-address', address)
   await expect(item.locator('img.sticker')).toHaveAttribute('data-address', address)
+
+  // The share picture draws the badge like any sticker.
+  await layer.getByTestId('share-day').click()
+  const shared = layer.getByTestId('share-image')
+  await expect(shared).toHaveJSProperty('complete', true)
+  const facePixels = await shared.evaluate((element: HTMLImageElement, rgb) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = element.naturalWidth
+    canvas.height = element.naturalHeight
+    const context = canvas.getContext('2d')!
+    context.drawImage(element, 0, 0)
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height)
+    let hits = 0
+    for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i]! - rgb[0]!) + Math.abs(data[i + 1]! - rgb[1]!) + Math.abs(data[i + 2]! - rgb[2]!) < 24) hits += 1
+    return hits
+  }, faceColour(badgeHue('rice ball')))
+  expect(facePixels).toBeGreaterThan(2000)
 })
 
 test('without a model service the photo becomes a sticker and the food is entered by hand', async ({ page, request }) => {
@@ -191,6 +218,9 @@ test('without a model service the photo becomes a sticker and the food is entere
   await expect(layer.getByTestId('record-name')).toHaveText('Flat white')
   const [stored] = await storedRecords(request, guest)
   expect(stored).toMatchObject({ name: 'Flat white', calories: 120, imagePath: photoSticker })
+  // The photo stays with the record, so its estimate can be adjusted once a model service is there.
+  expect(String(stored!.photoUrl)).toMatch(/^https:\/\/.+\.jpg$/)
+  expect(stored!.photoUrl).not.toBe(photoSticker)
 })
 
 test.describe('at 360 px with text at 200 %', () => {

@@ -1182,7 +1182,10 @@ describe('the other ways in offered on the camera screen', () => {
     const h = harness({ handOver, analyze: vi.fn(async () => Promise.reject(unavailable)) })
     await h.toResult()
     await h.flush()
-    expect(handOver).toHaveBeenCalledWith(unavailable, { imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png' })
+    expect(handOver).toHaveBeenCalledWith(unavailable, {
+      imagePath: 'https://oss.example/mirelo/1773318600000-00000002/sticker_1773318600000-00000002.png',
+      photoUrl: 'https://oss.example/mirelo/1773318600000-00000001/source_1773318600000-00000001.jpg',
+    })
     expect(h.state).toMatchObject({ analysisDialogVisible: false, analysisError: '', failedStep: '', analyzing: false })
   })
 

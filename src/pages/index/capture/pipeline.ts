@@ -120,10 +120,10 @@ export interface PipelineContext {
   /** The user chose another way in on the camera screen. */
   cameraChoice?(choice: string): void
   /**
-   * Offers a meal whose analysis cannot be had to be finished by hand, with its sticker; answers
-   * whether it took the meal over, and the result dialog then closes.
+   * Offers a meal whose analysis cannot be had to be finished by hand, with its sticker and uploaded
+   * photo; answers whether it took the meal over, and the result dialog then closes.
    */
-  handOver?(failure: unknown, meal: { imagePath: string }): boolean
+  handOver?(failure: unknown, meal: { imagePath: string; photoUrl?: string }): boolean
   timers?: PageTimers
   /** The cut-out engine's touch-up; without it the result dialog offers none. */
   touchUp?(call: TouchUpCall): void
@@ -648,7 +648,7 @@ export function createPipeline(context: PipelineContext) {
       // The meal goes to the outbox, or is handed over, with its sticker: that waits for the sticker to settle.
       if ((context.keepForLater && context.isNetworkFailure?.(error)) || context.handOver) await stickerJob
       if (signal.aborted || disposed) return
-      if ((await keptForLater(error)) || (isSecureAddress(state.resultPath) && context.handOver?.(error, { imagePath: state.resultPath }))) {
+      if ((await keptForLater(error)) || (isSecureAddress(state.resultPath) && context.handOver?.(error, { imagePath: state.resultPath, ...(state.ossImageUrl ? { photoUrl: state.ossImageUrl } : {}) }))) {
         // The dialog is not to open for this capture any more.
         dialogOpened = true
         endProcessing()

@@ -90,18 +90,20 @@ describe('entering a food by hand', () => {
       },
     ])
     expect(record).toMatchObject({ id: 'new-1', timestamp: moment })
+    // A drawn badge has no photo behind it: nothing for an adjustment to look at.
+    expect(record).not.toHaveProperty('photoUrl')
     expect(h.context.addRecord).toHaveBeenCalledWith(record)
     expect(h.context.showDay).toHaveBeenCalledWith(SELECTED)
   })
 
   it('keeps the sticker of a photo and files it now, as the capture would', async () => {
     const h = harness()
-    h.entry.openWithSticker('https://oss.example/photo-sticker.png')
+    h.entry.openWithSticker('https://oss.example/photo-sticker.png', 'https://oss.example/photo.jpg')
     h.state.name = 'Flat white'
     h.state.calories = '120'
     await h.entry.save()
     expect(h.context.drawSticker).not.toHaveBeenCalled()
-    expect(h.creates[0]!.sticker).toMatchObject({ timestamp: NOW, imagePath: 'https://oss.example/photo-sticker.png' })
+    expect(h.creates[0]!.sticker).toMatchObject({ timestamp: NOW, imagePath: 'https://oss.example/photo-sticker.png', photoUrl: 'https://oss.example/photo.jpg' })
   })
 
   it('stores nothing while the form has something to mend', async () => {

@@ -77,6 +77,8 @@ export function createHandEntry(context: HandEntryContext) {
     nutrients: emptyNutrients(),
     /** The sticker the meal already has (a photo whose analysis could not be had); empty: drawn from the name. */
     imagePath: '',
+    /** The uploaded photo behind that sticker, kept with the record so its estimate can be adjusted later. */
+    photoUrl: '',
     /** From a photo the record is filed now, as the capture files it; else on the selected day at this time. */
     fromPhoto: false,
     saving: false,
@@ -111,16 +113,18 @@ export function createHandEntry(context: HandEntryContext) {
     state.problem = ''
     state.saveError = ''
     state.imagePath = ''
+    state.photoUrl = ''
     state.fromPhoto = false
   }
 
   /** The form for a meal that has its sticker already; `name` is what the user may have typed so far. */
-  function openWithSticker(imagePath: string, name = ''): void {
+  function openWithSticker(imagePath: string, photoUrl = '', name = ''): void {
     if (state.saving) return
     reset()
     saved = false
     state.name = name
     state.imagePath = imagePath
+    state.photoUrl = isSecureAddress(photoUrl) ? photoUrl : ''
     state.fromPhoto = true
   }
 
@@ -168,6 +172,7 @@ export function createHandEntry(context: HandEntryContext) {
         calories,
         imagePath,
         nutrition: handEnteredNutrition(name, description, calories, state.nutrients),
+        ...(state.imagePath && state.photoUrl ? { photoUrl: state.photoUrl } : {}),
       }
       const answer = await context.createSticker(sticker, saveRequest.take())
       const id = answer?.id
