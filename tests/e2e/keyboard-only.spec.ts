@@ -223,7 +223,9 @@ test('a new guest signs in, answers the questionnaire and reaches the diary by k
     await page.keyboard.press('Enter')
   }
 
+  // A step takes input once it is shown, which its heading taking focus marks.
   await expect(step).toHaveAttribute('data-step', '5')
+  await expect(step.locator('h1')).toBeFocused()
   const target = Number(await onboarding.getByTestId('onboarding-target').textContent())
   await tabTo(page, onboarding.getByTestId('onboarding-slider'))
   await page.keyboard.press('ArrowRight')
@@ -233,8 +235,12 @@ test('a new guest signs in, answers the questionnaire and reaches the diary by k
   await tabTo(page, next)
   await page.keyboard.press('Enter')
 
+  // Tabbing in at once, before the step has settled, keeps the place the reader reached: once the
+  // entry and its fallback timer are over, focus is still on the star.
   await expect(step).toHaveAttribute('data-step', '6')
   await tabTo(page, onboarding.getByRole('radio').first())
+  await page.waitForTimeout(800)
+  await expect(onboarding.getByRole('radio').first()).toBeFocused()
   await page.keyboard.press('End')
   await page.keyboard.press('ArrowLeft')
   await expect(onboarding.locator('[data-star="4"]')).toHaveAttribute('aria-checked', 'true')
