@@ -9,6 +9,8 @@ import { serviceWorker } from './build/service-worker.ts'
 const fromRoot = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 export default defineConfig({
+  // Every component is written with <script setup>: Vue's Options API support is dead weight.
+  define: { __VUE_OPTIONS_API__: false },
   plugins: [
     vue(),
     localeMessages(),
@@ -20,10 +22,15 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        // The home page is the one a returning user opens first: its pieces come as one file.
+        // The home page is the one a returning user opens first: its pieces come as one file, apart from
+        // those the login page shares with it.
         codeSplitting: {
           groups: [
-            { name: routeChunk(fromRoot('index.html'), fromRoot('src/pages/index/index.vue'), 'home'), debugName: 'home', includeDependenciesRecursively: false },
+            {
+              name: routeChunk(fromRoot('index.html'), fromRoot('src/pages/index/index.vue'), 'home', [fromRoot('src/pages/login/login.vue')]),
+              debugName: 'home',
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

@@ -11,6 +11,7 @@ const BENCHMARKS = {
   cutout: ['npx', 'tsx', 'bench/cutout/run.ts'],
   home: ['npx', 'tsx', 'bench/home/run.ts'],
   network: ['npx', 'tsx', 'bench/network/run.ts'],
+  'model-photo': ['npx', 'tsx', 'bench/network/model-photo.ts'],
   server: ['npx', 'tsx', 'bench/server/run.ts'],
   lighthouse: ['npx', 'tsx', 'bench/lighthouse/run.ts'],
   fuzz: ['npx', 'vitest', 'run', '--config', 'bench/fuzz/vitest.config.ts'],

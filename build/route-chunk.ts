@@ -15,18 +15,21 @@ function staticClosure(start: string, graph: ModuleGraph): Set<string> {
 
 /**
  * A chunk-name function that puts every module the page imports statically, and that the entry does
- * not already bring, into one chunk named `name`: on HTTP/1.1 a phone opens six connections per host,
- * so twenty-odd small chunks of one page cost several round trips more than one file. What the page
- * loads on demand (`import()`) keeps its own chunks. `entry` and `page` are module ids.
+ * not already bring, into one chunk named `name`: a page's twenty-odd small chunks would each be a
+ * request of their own before the page can run. Modules that another first page (`apart`: the login
+ * page) imports too are left out, so that page never loads this one's chunk; what the page loads on
+ * demand (`import()`) keeps its own chunks. `entry`, `page` and `apart` are module ids.
  */
-export function routeChunk(entry: string, page: string, name: string) {
-  const passes = new WeakMap<ModuleGraph, { initial: Set<string>; route: Set<string> }>()
+export function routeChunk(entry: string, page: string, name: string, apart: readonly string[] = []) {
+  const passes = new WeakMap<ModuleGraph, { initial: Set<string>; route: Set<string>; elsewhere: Set<string> }>()
   return (id: string, graph: ModuleGraph): string | null => {
     let pass = passes.get(graph)
     if (!pass) {
-      pass = { initial: staticClosure(entry, graph), route: staticClosure(page, graph) }
+      const elsewhere = new Set<string>()
+      for (const other of apart) for (const module of staticClosure(other, graph)) elsewhere.add(module)
+      pass = { initial: staticClosure(entry, graph), route: staticClosure(page, graph), elsewhere }
       passes.set(graph, pass)
     }
-    return pass.route.has(id) && !pass.initial.has(id) ? name : null
+    return pass.route.has(id) && !pass.initial.has(id) && !pass.elsewhere.has(id) ? name : null
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('./core/navigation', () => ({ reLaunch: vi.fn(async () => undefined) }))
+vi.mock('./core/navigation', () => ({ START_ROUTE: '/pages/login/login', reLaunch: vi.fn(async () => undefined) }))
 vi.mock('./platform/toast', () => ({ showToast: vi.fn() }))
 vi.mock('./pages/account/account-data', () => ({ clearAccountData: vi.fn() }))
 

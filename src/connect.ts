@@ -1,8 +1,7 @@
 import { connectBackend } from './core/backend'
 import { currentLocale, loadMessages, translate } from './core/i18n'
-import { reLaunch } from './core/navigation'
+import { START_ROUTE, reLaunch } from './core/navigation'
 import { user } from './core/user'
-import { LOGIN_ROUTE } from './pages/account/account-page'
 import { clearAccountData } from './pages/account/account-data'
 import { showToast } from './platform/toast'
 import { setSessionTokenSource } from './services/cloud'
@@ -15,7 +14,7 @@ import { onSessionRefused } from './services/session'
  */
 export async function endRefusedSession(): Promise<void> {
   clearAccountData({ newGuestIdentity: false })
-  await reLaunch(LOGIN_ROUTE)
+  await reLaunch(START_ROUTE)
   // At launch the refusal can come before the language's messages have arrived.
   await loadMessages(currentLocale()).catch(() => undefined)
   showToast(translate('sessionExpired'), 4000)

@@ -1,12 +1,12 @@
 import { createApp, type Component } from 'vue'
 import App from './App.vue'
-import LoginPage from './pages/login/login.vue'
 import { connectLayers } from './connect'
 import { initLocale } from './core/i18n'
 import { launch, onAppHide, onAppShow } from './services/launch'
-import { ensureDatabase } from './core/database'
+import { ensureDatabase, loadDatabase } from './core/database'
+import { getStorage } from './core/storage'
 import { user } from './core/user'
-import { HOME_ROUTE } from './pages/login/entry'
+import { ENTRY_COMPLETED_KEY, HOME_ROUTE, launchRoute } from './pages/login/entry'
 import { recordsPage } from './pages/index/diary/first-calls'
 import { startEarlyCall } from './services/early-calls'
 import { registerOfflineShell } from './platform/offline'
@@ -18,24 +18,26 @@ connectLayers()
 ensureDatabase()
 const messagesReady = initLocale()
 
-// The start page ships with the first bundle; every other page is its own chunk, fetched when first opened.
-// Route files are named in lower case after their folder; the PascalCase files beside them are parts of a page.
-const lazyPages = import.meta.glob<Component>(['./pages/*/[a-z]*.vue', '!./pages/login/login.vue'], { import: 'default' })
+// Every page is its own chunk. Route files are named in lower case after their folder; the PascalCase
+// files beside them are parts of a page.
+const pages = import.meta.glob<Component>('./pages/*/[a-z]*.vue', { import: 'default' })
+const loadPage = (route: string) => {
+  const load = pages[`.${route}.vue`]
+  if (!load) return Promise.reject(new Error(`no component for ${route}`))
+  return load()
+}
 
-// A returning user lands on the home page: its chunks are fetched together with the language's messages
-// instead of after the start page has drawn, and its first calls go out meanwhile.
-if (user()?.onboarding_completed === true) {
-  void lazyPages[`.${HOME_ROUTE}.vue`]?.().catch(() => undefined)
+// A returning user opens where the login page would send them. The first page's files are fetched
+// together with the language's messages instead of after them, and the home page's first calls go out
+// meanwhile.
+const firstRoute = startRoute()
+loadPage(firstRoute.split('?')[0] ?? firstRoute).catch(() => undefined)
+if (firstRoute === HOME_ROUTE && user() !== null) {
   startEarlyCall('user')
   startEarlyCall('life_sticker', recordsPage(1))
 }
 
-configurePages(async (route) => {
-  if (route === START_ROUTE) return LoginPage
-  const load = lazyPages[`.${route}.vue`]
-  if (!load) throw new Error(`no component for ${route}`)
-  return load()
-})
+configurePages(loadPage)
 
 document.addEventListener('visibilitychange', () => {
   const visible = document.visibilityState === 'visible'
@@ -53,18 +55,18 @@ messagesReady
     void launch()
     createApp(App).mount('#app')
     listenToBrowserBack()
-    void reLaunch(startRoute())
+    void reLaunch(firstRoute)
   })
 registerOfflineShell()
 // A browser forgets the swapped icon on reload; a native wrapper keeps its own.
 restoreAppIcon()
 
 // Browser journeys build with `--mode e2e` and may open the app on another page with `?start=<route>`;
-// production builds drop this branch and always start at the login page.
+// production builds drop this branch.
 function startRoute(): string {
   if (import.meta.env.MODE === 'e2e') {
     const requested = new URLSearchParams(location.search).get('start')
     if (requested && findPage(requested.split('?')[0] ?? '')) return requested
   }
-  return START_ROUTE
+  return launchRoute(user(), getStorage(ENTRY_COMPLETED_KEY), loadDatabase().onboardingCompleted) ?? START_ROUTE
 }

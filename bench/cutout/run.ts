@@ -141,7 +141,8 @@ try {
     const times = timed.map((run) => run.ms)
     const row: PhotoFigures = { name: entry.name, split: entry.split, iou: native.iou, pieces: native.pieces, truthPieces: native.truthPieces, ms: median(times) }
     rows.push(row)
-    console.log(`${judge(row, true)}   (IoU at ${LONG_SIDE} px ${timed[0].iou.toFixed(3)}; runs ${times.map((t) => Math.round(t)).join('/')})`)
+    const steps = timed[0].steps.map(([name, took]) => `${name} ${Math.round(took)}`).join(', ')
+    console.log(`${judge(row, true)}   (IoU at ${LONG_SIDE} px ${timed[0].iou.toFixed(3)}; runs ${times.map((t) => Math.round(t)).join('/')}; first run's steps: ${steps})`)
     table.push(`| ${entry.split} | ${entry.name} | ${native.iou.toFixed(3)} | ${timed[0].iou.toFixed(3)} | ${native.pieces} / ${native.truthPieces} | ${ms(median(times))} | ${ms(Math.max(...times))} |`)
   }
   console.log('')

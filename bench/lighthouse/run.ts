@@ -2,8 +2,9 @@
 // new Chromium profile (no HTTP cache, no service worker). Each run audits the login page of a first
 // visit, the home page of a signed-in user with 20 records (who has finished onboarding), and that
 // home page again as a second visit. Medians of the runs against the targets.
-// Run: npx tsx bench/lighthouse/run.ts [--check]   (LIGHTHOUSE_RUNS, BENCH_PORT, LIGHTHOUSE_DETAILS=1)
-import { mkdtempSync, rmSync } from 'node:fs'
+// Run: npx tsx bench/lighthouse/run.ts [--check]   (LIGHTHOUSE_RUNS, BENCH_PORT, LIGHTHOUSE_DETAILS=1,
+// LIGHTHOUSE_SAVE=<folder> to keep every report as JSON)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -43,6 +44,10 @@ async function audit(page: Page, url: string, label: string, keepStorage: boolea
   if (!result) throw new Error(`no Lighthouse result for ${label}`)
   const { categories, audits } = result.lhr
   if (result.lhr.runtimeError) throw new Error(`${label}: ${result.lhr.runtimeError.message}`)
+  if (process.env.LIGHTHOUSE_SAVE) {
+    mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true })
+    writeFileSync(path.join(process.env.LIGHTHOUSE_SAVE, `${label.replace(/\W+/g, '-')}-${Date.now()}.json`), JSON.stringify(result.lhr))
+  }
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
   const numeric = (id: string) => audits[id]?.numericValue ?? NaN
   if (process.env.LIGHTHOUSE_DETAILS) {

@@ -89,7 +89,7 @@ async function largePhoto(page: Page, file: string): Promise<Buffer> {
 
 /**
  * What the page sends: the browser's devtools cannot see the bodies of form uploads, so the page counts
- * each fetch's body itself (files and fields of a form, with its boundaries); the request headers
+ * each fetch's and XMLHttpRequest's body itself (files and fields of a form, with its boundaries); the request headers
  * come from the browser.
  */
 const COUNT_SENT = `
@@ -115,6 +115,14 @@ const COUNT_SENT = `
     window.__sent.bodies += bytes
     if (init && init.body instanceof FormData) window.__sent.uploads.push(bytes)
     return original.apply(this, arguments)
+  }
+  // Uploads that report their progress go through XMLHttpRequest.
+  const send = XMLHttpRequest.prototype.send
+  XMLHttpRequest.prototype.send = function (body) {
+    const bytes = sizeOf(body)
+    window.__sent.bodies += bytes
+    if (body instanceof FormData) window.__sent.uploads.push(bytes)
+    return send.apply(this, arguments)
   }
 `
 

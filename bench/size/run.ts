@@ -1,6 +1,8 @@
 // What a phone downloads before it can use the page, counted in a real browser on the production build
 // as `npm start` serves it: every script the login page (first visit) and the home page of a signed-in
-// user with 20 records load, cold, each file gzip-compressed at level 9. With a 150 ms round trip
+// user with 20 records load, cold, each file gzip-compressed at level 9: before interaction (requested
+// until a second after the page's content is on screen), and apart from that what the page fetches
+// once it has settled (the parts it opens later, the cut-out engine). With a 150 ms round trip
 // added, requests that start together form one wave; the waves show how many round trips the scripts
 // and the first data calls wait for; the list of records must start before the home page's script
 // has arrived.
@@ -44,7 +46,18 @@ function kindOf(request: Request): Loaded['kind'] {
   return 'other'
 }
 
-async function loadPage(browser: Browser, base: string, ready: string, storage: [string, string][]): Promise<Loaded[]> {
+interface PageLoad {
+  files: Loaded[]
+  /** When the ready element was on screen, after the page's own request. */
+  readyMs: number
+}
+
+/** How long the home page is given to start the cut-out engine's warm-up once it is ready. */
+const WARM_UP_WAIT_MS = 12_000
+/** Until when after the content is on screen a script counts as loaded before interaction. */
+const SETTLE_MS = 1000
+
+async function loadPage(browser: Browser, base: string, ready: string, storage: [string, string][], { waitForWorker = false } = {}): Promise<PageLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
@@ -76,10 +89,17 @@ async function loadPage(browser: Browser, base: string, ready: string, storage: 
           ),
       )
     })
+    let workerSeen = () => {}
+    const worker = new Promise<void>((resolve) => (workerSeen = resolve))
+    page.on('response', (response) => {
+      if (kindOf(response.request()) === 'worker') workerSeen()
+    })
     await page.goto(`${base}/`, { waitUntil: 'networkidle' })
     await page.locator(ready).first().waitFor({ state: 'visible' })
+    const readyMs = Date.now() - navigationStart
     await page.waitForTimeout(1000)
-    return await Promise.all(loaded)
+    if (waitForWorker) await Promise.race([worker, page.waitForTimeout(WARM_UP_WAIT_MS)]).then(() => page.waitForLoadState('networkidle'))
+    return { files: await Promise.all(loaded), readyMs }
   } finally {
     await context.close()
   }
@@ -105,14 +125,23 @@ function waves(files: readonly Loaded[]): Loaded[][] {
 
 const kb = (bytes: number) => bytes / 1024
 
-function describe(label: string, files: readonly Loaded[]): void {
-  const scripts = files.filter((file) => file.kind === 'script')
-  console.log(`\n${label}: ${scripts.length} scripts, ${kb(scripts.reduce((sum, file) => sum + file.gzipBytes, 0)).toFixed(1)} KB gzip`)
-  for (const worker of files.filter((file) => file.kind === 'worker')) {
-    console.log(`  and a worker: ${kb(worker.gzipBytes).toFixed(1)} KB gzip, ${new URL(worker.url).pathname}, requested at ${Math.round(worker.startedMs)} ms`)
-  }
+/**
+ * Scripts before interaction: those requested until a second after the page's content was on screen.
+ * What the page fetches later, once it has settled (the parts it opens on a tap, the cut-out engine),
+ * is listed apart.
+ */
+const beforeInteraction = (files: readonly Loaded[], readyMs: number) => files.filter((file) => file.kind === 'script' && file.startedMs <= readyMs + SETTLE_MS)
+
+function describe(label: string, { files, readyMs }: PageLoad): void {
+  const scripts = beforeInteraction(files, readyMs)
+  console.log(`\n${label}: ${scripts.length} scripts, ${kb(scripts.reduce((sum, file) => sum + file.gzipBytes, 0)).toFixed(1)} KB gzip before interaction (content on screen at ${Math.round(readyMs)} ms)`)
   for (const file of [...scripts].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 12)) {
     console.log(`  ${kb(file.gzipBytes).toFixed(1).padStart(6)} KB  ${new URL(file.url).pathname}`)
+  }
+  const later = files.filter((file) => (file.kind === 'script' || file.kind === 'worker') && !scripts.includes(file))
+  if (later.length > 0) {
+    console.log(`  after the page settled: ${kb(later.reduce((sum, file) => sum + file.gzipBytes, 0)).toFixed(1)} KB gzip in ${later.length} files`)
+    for (const file of later) console.log(`  ${kb(file.gzipBytes).toFixed(1).padStart(6)} KB  ${new URL(file.url).pathname}${file.kind === 'worker' ? ' (worker)' : ''}, requested at ${Math.round(file.startedMs)} ms`)
   }
   console.log('  requests by wave (start after the page\'s own request):')
   waves(files.filter((file) => file.kind !== 'other')).forEach((wave, index) => {
@@ -143,24 +172,32 @@ async function main(): Promise<void> {
   const machineBefore = await machineLine()
   const app = await startApp(PORT)
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--ignore-certificate-errors'] })
-  let login: Loaded[]
-  let home: Loaded[]
+  let login: PageLoad
+  let home: PageLoad
   try {
     const user = await seededUser(app.url, RECORDS)
     login = await loadPage(browser, app.url, '[data-testid="login-phone"]', [])
-    home = await loadPage(browser, app.url, `[data-testid="timeline-item"] >> nth=${RECORDS - 1}`, signedInStorage(user))
+    home = await loadPage(browser, app.url, `[data-testid="timeline-item"] >> nth=${RECORDS - 1}`, signedInStorage(user), { waitForWorker: true })
   } finally {
     await browser.close()
     await app.stop()
   }
   describe('login, first visit', login)
   describe(`home with ${RECORDS} records, cold`, home)
-  const scriptKb = (files: readonly Loaded[]) => kb(files.filter((file) => file.kind === 'script').reduce((sum, file) => sum + file.gzipBytes, 0))
+  const scriptKb = ({ files, readyMs }: PageLoad) => kb(beforeInteraction(files, readyMs).reduce((sum, file) => sum + file.gzipBytes, 0))
   const figures: Figure[] = [
     { figure: 'login: JavaScript before interaction', measured: scriptKb(login), target: TARGET_KB, kind: 'max', unit: 'KB' },
-    { figure: 'home: JavaScript before interaction', measured: scriptKb(home), target: TARGET_KB, kind: 'max', unit: 'KB', note: 'page scripts; workers listed above' },
-    { figure: 'home: waves of scripts until the list call', measured: scriptWavesBeforeList(home), target: 2, kind: 'max', note: 'the entry, then the route and its data' },
-    { figure: 'home: list call starts after the route arrived', measured: Math.round(listAfterRoute(home)), target: 0, kind: 'max', unit: 'ms', note: 'negative: while it loads' },
+    { figure: 'home: JavaScript before interaction', measured: scriptKb(home), target: TARGET_KB, kind: 'max', unit: 'KB', note: 'what loads once settled: listed above' },
+    { figure: 'home: waves of scripts until the list call', measured: scriptWavesBeforeList(home.files), target: 2, kind: 'max', note: 'the entry, then the route and its data' },
+    { figure: 'home: list call starts after the route arrived', measured: Math.round(listAfterRoute(home.files)), target: 0, kind: 'max', unit: 'ms', note: 'negative: while it loads' },
+    {
+      figure: 'home: cut-out warm-up starts after the day is on screen',
+      measured: Math.round((home.files.find((file) => file.kind === 'worker')?.startedMs ?? NaN) - home.readyMs),
+      target: SETTLE_MS,
+      kind: 'min',
+      unit: 'ms',
+      note: `records on screen at ${Math.round(home.readyMs)} ms`,
+    },
   ]
   reportFigures('Scripts loaded, gzip level 9', figures, `${machineBefore} before, ${await machineLine()} after`)
 }

@@ -17,6 +17,7 @@ import { SmsRepository } from './db/sms'
 import { UserRepository } from './db/users'
 import { HttpError } from './errors'
 import { ownerOnlyFolder } from './files'
+import { withCloseAllConnections } from './connections'
 import { account } from './functions/account'
 import { config } from './functions/config'
 import type { CloudFunction } from './functions/define'
@@ -95,15 +96,19 @@ function corsHook(origins: string[]) {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const now = options.now ?? Date.now
+  // Over TLS the server speaks HTTP/2, so a page's files share one connection instead of queueing for
+  // HTTP/1.1's six; clients without HTTP/2 get HTTP/1.1 on the same port.
+  const transport = options.https ? { http2: true, https: { allowHTTP1: true, ...options.https } } : {}
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(transport as FastifyServerOptions),
     logger: options.logger ?? {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     },
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
-  })
+  }) as FastifyInstance
+  withCloseAllConnections(app.server)
 
   ownerOnlyFolder(settings.dataDir)
   const { db, engine } = await openDatabase(

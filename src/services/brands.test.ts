@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import drinkBrands from '../../public/static/drinks.json'
-import { brandLogoPath, buildLogoMap, normalizeBrandKey, type BrandLogoEntry } from './brands'
+import { brandLogoPath, buildLogoMap, loadBrandLogos, normalizeBrandKey, type BrandLogoEntry } from './brands'
 
 interface Entry {
   id: number
@@ -56,6 +57,17 @@ describe('normalizeBrandKey', () => {
 })
 
 describe('brandLogoPath', () => {
+  beforeAll(() => loadBrandLogos())
+
+  it('answers no logo while the table is on its way, and a lookup made meanwhile follows once it is in', async () => {
+    vi.resetModules()
+    const fresh = await import('./brands')
+    const logo = computed(() => fresh.brandLogoPath('喜茶'))
+    expect(logo.value).toBe('')
+    await fresh.loadBrandLogos()
+    expect(logo.value).toBe('/static/drinks/logos/heytea.png')
+  })
+
   it.each([
     ['the brand as written', '喜茶', '/static/drinks/logos/heytea.png'],
     ['another letter case', 'luckin COFFEE', '/static/drinks/logos/luckin.jpg'],

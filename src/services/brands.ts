@@ -1,4 +1,5 @@
-import brandLogoTable from 'virtual:brand-logos'
+import { shallowRef } from 'vue'
+import { writeLog } from '../core/log'
 
 /** The fields of a drink brand entry that the logo lookup reads; the rest of the table is carried data. */
 export interface BrandLogoEntry {
@@ -42,10 +43,34 @@ export function buildLogoMap(table: readonly BrandLogoEntry[]): Map<string, stri
   return map
 }
 
-const logoMap = buildLogoMap(brandLogoTable)
+// The table is fetched the first time a brand is looked up: most days have no drink of a known brand,
+// and the page's first load need not carry it. Lookups made meanwhile answer no logo and are made again
+// by whatever computed them once the table is in.
+const logoMap = shallowRef<Map<string, string> | null>(null)
+let loading: Promise<void> | null = null
 
-/** The logo of a known drink brand, or empty text. */
+/** Fetches the brand table (once); resolves when lookups can answer. */
+export function loadBrandLogos(): Promise<void> {
+  loading ??= import('virtual:brand-logos').then(
+    (module) => {
+      logoMap.value = buildLogoMap(module.default)
+    },
+    (error: unknown) => {
+      loading = null
+      writeLog('warn', 'services/brands', '[brands][load] fail', error)
+    },
+  )
+  return loading
+}
+
+/** The logo of a known drink brand, or empty text (also while the brand table is still on its way). */
 export function brandLogoPath(name: unknown): string {
   const key = normalizeBrandKey(name)
-  return (key && logoMap.get(key)) || ''
+  if (!key) return ''
+  const map = logoMap.value
+  if (!map) {
+    void loadBrandLogos()
+    return ''
+  }
+  return map.get(key) || ''
 }

@@ -58,6 +58,8 @@ export interface OutboxSticker {
   calories: number
   imagePath: string
   nutrition: FoodNutritionResult
+  /** The uploaded photo the analysis read, kept so the estimate can be adjusted later. */
+  photoUrl?: string
 }
 
 /** The steps of sending, as the app performs them online; each failure may carry an HTTP status. */

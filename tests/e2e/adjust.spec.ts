@@ -73,7 +73,9 @@ test('"Adjust" on the result estimates again from the same photo with the note; 
   await expect(dialog.getByTestId('adjust-status')).toHaveText('Estimating again')
   await send.click({ force: true })
   await dialog.getByTestId('adjust-note').press('Enter')
-  await expect(dialog.getByTestId('result-add')).toBeVisible()
+  // Add waits too: it would save the figures about to be replaced.
+  await expect(dialog.getByTestId('result-add')).toHaveAttribute('aria-disabled', 'true')
+  await dialog.getByTestId('result-add').dispatchEvent('click')
 
   await expect(dialog.getByTestId('result-calories')).toHaveValue('120')
   await expect(dialog.getByTestId('result-title')).toHaveValue('Half flat white')
@@ -84,6 +86,8 @@ test('"Adjust" on the result estimates again from the same photo with the note; 
   await expect(dialog.getByTestId('result-user-note')).toContainText('I only drank half')
   await expect(dialog.getByTestId('adjust-status')).toHaveText('Estimate updated from your note')
   await expect(dialog.getByTestId('adjust-open')).toBeFocused()
+  await expect(dialog.getByTestId('result-add')).not.toHaveAttribute('aria-disabled', 'true')
+  expect(await storedRecords(request, guest)).toHaveLength(0)
   await expectAccessible(page)
 
   const [first, adjustment, ...more] = await foodRequests()
@@ -126,8 +130,13 @@ test('"Adjust" on a record card sends its photo and earlier answer; Save keeps t
   await expect(card.getByTestId('deck-calories')).toHaveValue('240')
   await expectAccessible(page)
 
+  // Escape leaves the note field, not the cards.
+  await card.getByTestId('adjust-note').press('Escape')
+  await expect(card.getByTestId('adjust-open')).toBeFocused()
+  await expect(page.getByTestId('record-deck')).toBeVisible()
+
   await model.enqueue(reply.json({ ...HALF, name: 'Two flat whites, no sugar', calories: 400, sugar_g: 0 }), 'food_nutrition_result')
-  await card.getByTestId('adjust-submit').click()
+  await adjustWith(card, 'no sugar, two of them')
   await expect(card.getByTestId('deck-calories')).toHaveValue('400')
   await expect(card.getByTestId('deck-name')).toHaveValue('Two flat whites, no sugar')
   await expect(card.getByTestId('deck-was-calories')).toHaveText('was 240 kcal')

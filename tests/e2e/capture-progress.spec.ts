@@ -76,6 +76,23 @@ test('the analysis leaves as soon as the photo is up, the dialog shows the local
   expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.webp$/)
 })
 
+test('an Add waiting for a slow sticker can take the photo instead and saves at once', async ({ page, request }) => {
+  const guest = await signInAsGuest(request, 'e2e-capture')
+  await openAsGuest(page, guest)
+  const sticker = await holdUploads(page, 'sticker')
+
+  await pickPhoto(page, photo('coffee.png'))
+  await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
+  await expect.poll(() => sticker.held()).toBe(1)
+  await expect(page.getByTestId('sticker-use-photo')).toHaveCount(0)
+  await page.getByTestId('result-add').click()
+  await page.getByTestId('sticker-use-photo').click()
+  await expect(dialog(page)).toBeHidden()
+  const [stored] = await storedRecords(request, guest)
+  expect(stored!.imagePath).toMatch(/\/oss\/mirelo\/.+\.jpg$/)
+  sticker.release()
+})
+
 test('Cancel during the photo upload stops it and leaves no record, no kept meal and no analysis', async ({ page, request }) => {
   const guest = await signInAsGuest(request, 'e2e-capture')
   await openAsGuest(page, guest)

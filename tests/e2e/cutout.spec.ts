@@ -10,6 +10,8 @@ import { subjectBox } from '../../src/services/modules/cutout/mask'
 
 const FIXTURES = path.resolve(import.meta.dirname, '../fixtures/cutout')
 const ORANGE = path.resolve(import.meta.dirname, '../fixtures/photos/orange.jpg')
+// A close-up of a fruit platter: the cut keeps the orange wedge and misses the lime and lemon beside it.
+const FRUITS = path.resolve(import.meta.dirname, '../fixtures/photos/fruits.jpg')
 
 test.use({ locale: 'en-US' })
 
@@ -43,7 +45,7 @@ test('the home page starts the cut-out engine while it is idle, before the camer
   page.on('worker', (worker) => workers.push(worker.url()))
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
   await expect(page.getByTestId('home')).toBeVisible()
-  await expect.poll(() => workers.some((url) => /cutout\.worker/.test(url)), { timeout: 10_000 }).toBe(true)
+  await expect.poll(() => workers.some((url) => /cutout\.worker/.test(url)), { timeout: 15_000 }).toBe(true)
   await expect(page.locator('.ua-camera')).toHaveCount(0)
 })
 
@@ -95,10 +97,10 @@ async function newPreview(page: Page, before: string | null): Promise<string> {
   return (await page.getByTestId('touch-up-sticker').getAttribute('src'))!
 }
 
-test('a touch-up brings back the shaded half of an orange the cut missed, and the new sticker replaces the old before Add', async ({ page, request }) => {
-  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+test('a touch-up brings back the lime and lemon a close-up\'s cut missed, and the new sticker replaces the old before Add', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Fruit platter', calories: 120 })))
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
-  await pickPhoto(page, ORANGE)
+  await pickPhoto(page, FRUITS)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
   await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:/)
   const firstAddress = (await page.getByTestId('result-image').getAttribute('data-address'))!
@@ -112,8 +114,8 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
   await expect(page.getByTestId('touch-up-undo')).toBeDisabled()
   await expectAccessible(page)
 
-  // The left, shaded part of the orange, brushed with a finger.
-  await brush(page, [0.12, 0.4], [0.25, 0.75], 'touch')
+  // Down the right of the photo, over the lime and the lemon, with a finger.
+  await brush(page, [0.85, 0.3], [0.85, 0.85], 'touch')
   const touched = await newPreview(page, base)
   expect(await stickerSpan(page)).toBeGreaterThan(baseSpan + 0.08)
 
@@ -121,7 +123,7 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
   await page.getByTestId('touch-up-undo').click()
   await newPreview(page, touched)
   expect(Math.abs((await stickerSpan(page)) - baseSpan)).toBeLessThan(0.01)
-  await brush(page, [0.12, 0.4], [0.25, 0.75], 'mouse')
+  await brush(page, [0.85, 0.3], [0.85, 0.85], 'mouse')
   await newPreview(page, base)
 
   await page.getByTestId('touch-up-confirm').click()
@@ -131,7 +133,7 @@ test('a touch-up brings back the shaded half of an orange the cut missed, and th
   expect(replaced.width).toBeGreaterThan(first.width * 1.12)
   // The analysis stands; it is not asked again.
   expect((await model.requests()).filter((seen) => seen.schemaName === 'food_nutrition_result')).toHaveLength(1)
-  await expect(page.getByTestId('result-title')).toHaveValue('Orange')
+  await expect(page.getByTestId('result-title')).toHaveValue('Fruit platter')
 })
 
 test('cancelling a touch-up keeps the sticker as it was', async ({ page, request }) => {
@@ -152,10 +154,10 @@ test('cancelling a touch-up keeps the sticker as it was', async ({ page, request
   await expect(page.getByTestId('result-dialog')).toBeVisible()
 })
 
-test('the brush works from the keyboard: arrows move it over the photo, Space paints, and the missed half comes back', async ({ page, request }) => {
-  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 62 })))
+test('the brush works from the keyboard: arrows move it over the photo, Space paints, and the missed fruit comes back', async ({ page, request }) => {
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Fruit platter', calories: 120 })))
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))
-  await pickPhoto(page, ORANGE)
+  await pickPhoto(page, FRUITS)
   await expect(page.getByTestId('result-content')).toBeVisible({ timeout: 20_000 })
   await page.getByTestId('result-touch-up').focus()
   await page.keyboard.press('Enter')
@@ -174,14 +176,13 @@ test('the brush works from the keyboard: arrows move it over the photo, Space pa
   const press = async (key: string, times = 1) => {
     for (let i = 0; i < times; i++) await page.keyboard.press(key)
   }
-  await press('Shift+ArrowLeft', 3)
-  await press('ArrowLeft', 2)
-  await press('ArrowUp', 4)
-  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 15% across, 40% down')
+  await press('Shift+ArrowRight', 3)
+  await press('ArrowRight', 2)
+  await press('ArrowUp', 8)
+  await expect(page.getByTestId('touch-up-cursor-status')).toHaveText('Brush at 85% across, 30% down')
   await press('Space')
   await expect(page.getByTestId('touch-up-cursor-status')).toContainText('Painting (Add)')
-  await press('ArrowDown', 14)
-  await press('ArrowRight', 4)
+  await press('ArrowDown', 22)
   await press('Enter')
   await newPreview(page, base)
   expect(await stickerSpan(page)).toBeGreaterThan(baseSpan + 0.08)

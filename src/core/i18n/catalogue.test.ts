@@ -18,7 +18,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'recentFoodRecords', 'shareCardCaption', 'shareEmptyTitle', 'shareEmptyCopy', 'saved', 'deleteTapAgain',
     'progressPhotoUpload', 'progressCutout', 'progressStickerUpload', 'progressAnalysis', 'progressWaiting', 'progressRunning',
     'progressDone', 'progressPhotoUsed', 'progressFailed', 'takingLonger', 'analysisTooSlow', 'stickerFellBack', 'retrySticker',
-    'stickerCutting', 'stickerUploading',
+    'stickerCutting', 'stickerUploading', 'usePhotoInstead',
     'previousRecord', 'nextRecord', 'recordPosition',
   ],
   meals: [

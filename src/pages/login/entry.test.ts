@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryRoute, HOME_ROUTE, ONBOARDING_ROUTE, routesOnLoad } from './entry'
+import { entryRoute, HOME_ROUTE, launchRoute, ONBOARDING_ROUTE, routesOnLoad } from './entry'
 
 describe('entryRoute', () => {
   it.each([
@@ -23,5 +23,17 @@ describe('routesOnLoad', () => {
     [null, false, false],
   ])('cached %j, entry completed %j: %s', (cached, entryCompleted, routes) => {
     expect(routesOnLoad(cached, entryCompleted)).toBe(routes)
+  })
+})
+
+describe('launchRoute', () => {
+  it.each([
+    ['a first visit', null, undefined, false, null],
+    ['a cached user who completed onboarding', { _id: 'u', onboarding_completed: true }, undefined, false, HOME_ROUTE],
+    ['a cached user who did not', { _id: 'u', onboarding_completed: false }, true, true, ONBOARDING_ROUTE],
+    ['a finished entry without an account, completed on this device', null, true, true, HOME_ROUTE],
+    ['a finished entry without an account, not completed', null, true, false, ONBOARDING_ROUTE],
+  ])('%s', (_, cached, entryCompleted, local, route) => {
+    expect(launchRoute(cached, entryCompleted, local)).toBe(route)
   })
 })

@@ -17,3 +17,11 @@ export function entryRoute(cachedUser: UserRecord | null, onboardingCompletedLoc
 export function routesOnLoad(cachedUser: UserRecord | null, entryCompleted: unknown): boolean {
   return cachedUser !== null || Boolean(entryCompleted)
 }
+
+/**
+ * The first page of a launch: where the login page would send a returning user at once, so the app
+ * opens there without building the login page first; null when the login page is the one to show.
+ */
+export function launchRoute(cachedUser: UserRecord | null, entryCompleted: unknown, onboardingCompletedLocally: unknown): string | null {
+  return routesOnLoad(cachedUser, entryCompleted) ? entryRoute(cachedUser, onboardingCompletedLocally) : null
+}

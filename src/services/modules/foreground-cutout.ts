@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core'
 import { writeLog } from '../../core/log'
+import { whenPageSettled } from '../../platform/settled'
 import { answerThrough, type ModuleCallbacks } from './answer'
 import type { BrushStroke } from './cutout/strokes'
 
@@ -98,17 +99,15 @@ export function preloadCutoutEngine(): void {
 let warming = false
 
 /**
- * Loads the cut-out engine once the page has nothing else to do, so that the first photo of a session
- * costs no more than a later one. Once per session; the camera sheet starts the load too, at the latest.
+ * Loads the cut-out engine (some 3 MB) once the home page has settled, so that the first photo of a
+ * session costs no more than a later one while the page's own start-up never shares the network or the
+ * processor with it. Once per session; the camera sheet starts the load too, at the latest.
  */
 export function warmCutoutEngineWhenIdle(): void {
   if (warming) return
   warming = true
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback
-  if (idle) idle(() => preloadCutoutEngine(), { timeout: IDLE_WAIT_MS })
-  else setTimeout(preloadCutoutEngine, IDLE_FALLBACK_MS)
+  whenPageSettled(preloadCutoutEngine, WARM_UP)
 }
 
-/** How long the warm-up waits for an idle moment at most, and the wait where the browser cannot tell. */
-const IDLE_WAIT_MS = 3000
-const IDLE_FALLBACK_MS = 1000
+/** Three quiet seconds after the load event and the page's show, then an idle period of 40 ms, or 5 s more of waiting. */
+const WARM_UP = { afterLoadMs: 3000, idleMs: 40, idleTimeoutMs: 5000 }

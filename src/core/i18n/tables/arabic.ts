@@ -46,6 +46,7 @@ export const arabicTable: MessageTable = {
     retrySticker: 'إعادة محاولة الملصق',
     stickerCutting: 'جارٍ إنشاء الملصق…',
     stickerUploading: 'جارٍ رفع الملصق… {percent}',
+    usePhotoInstead: 'استخدام الصورة بدلًا منه',
     analyzingNutrition: 'جارٍ تحليل القيم الغذائية',
     calories: 'السعرات الحرارية',
     safeFood: 'لا داعي للقلق',

@@ -51,6 +51,7 @@ export const coreTable: MessageTable = {
     retrySticker: '重新制作贴纸',
     stickerCutting: '正在制作贴纸…',
     stickerUploading: '正在上传贴纸… {percent}',
+    usePhotoInstead: '改用照片保存',
     analyzingNutrition: '正在分析营养成分',
     calories: '热量',
     safeFood: '放心吃',

@@ -945,6 +945,38 @@ describe('Add while the sticker is on its way', () => {
   })
 })
 
+describe('the photo instead of a sticker still being made', () => {
+  it.each([
+    ['while the cut-out waits for its engine', false],
+    ['while the sticker uploads', true],
+  ])('lets a waiting Add save at once %s, with the photo', async (_case, cutOut) => {
+    const stickerUpload = deferred<UploadResult>()
+    const upload = vi.fn(async (_path: string, fileName: string, prefix: string, options?: { signal?: AbortSignal }): Promise<UploadResult> => {
+      if (!fileName.startsWith('sticker_')) return { success: true, data: `https://oss.example/${prefix}${fileName}` }
+      options?.signal?.addEventListener('abort', () => stickerUpload.reject(new Error('Request aborted')))
+      return stickerUpload.promise
+    })
+    const h = harness({ upload, cutoutEngineReady: () => new Promise(() => {}) })
+    await h.takePhoto()
+    if (cutOut) {
+      h.cutout().success({ imagePath: 'blob:http://localhost/sticker-1.png' })
+      await h.flush()
+    }
+    const adding = h.pipeline.addAnalyzedRecord()
+    await h.flush()
+    expect(h.context.createSticker).not.toHaveBeenCalled()
+
+    h.pipeline.usePhotoInstead()
+    await adding
+    expect(vi.mocked(h.context.createSticker).mock.calls[0]![0].imagePath).toMatch(/source_/)
+    expect(h.state).toMatchObject({ loading: false, analysisDialogVisible: false })
+    // The sticker's late answer changes nothing.
+    h.cutout().success({ imagePath: 'blob:http://localhost/late.png' })
+    await h.flush()
+    expect(vi.mocked(h.context.upload).mock.calls.filter(([, name]) => name.startsWith('sticker_'))).toHaveLength(cutOut ? 1 : 0)
+  })
+})
+
 describe('Cancel on the progress layer', () => {
   it.each([
     ['while the photo uploads', 'upload'],

@@ -625,6 +625,18 @@ export function createPipeline(context: PipelineContext) {
     startSticker(run.signal)
   }
 
+  /**
+   * Stops waiting for a sticker still being made (a first cut-out on a slow link waits for its engine):
+   * the uploaded photo stands in, and a save that waits for the sticker goes on at once.
+   */
+  function usePhotoInstead(): void {
+    if (!state.loading || !state.ossImageUrl || run.signal.aborted) return
+    log('log', '[sticker] photo used instead of the sticker on its way')
+    stickerRun.abort()
+    state.loading = false
+    fallBack()
+  }
+
   /** Step 7: always the uploaded photo, never the sticker. */
   async function analyse(signal: AbortSignal = run.signal): Promise<void> {
     state.analyzing = true
@@ -877,6 +889,7 @@ export function createPipeline(context: PipelineContext) {
     addAnalyzedRecord,
     retry,
     retrySticker,
+    usePhotoInstead,
     cancelCapture,
     adjustEstimate,
     adjuster: context.adjuster,

@@ -86,6 +86,7 @@ export function stickerOfMeal(meal: PendingMeal): OutboxSticker {
     calories: isFood ? calories : 0,
     imagePath: meal.stickerUrl || meal.photoUrl || '',
     nutrition: analysis as OutboxSticker['nutrition'],
+    ...(meal.analysis && meal.photoUrl ? { photoUrl: meal.photoUrl } : {}),
   }
 }
 

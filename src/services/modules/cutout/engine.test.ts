@@ -151,19 +151,23 @@ describe('cutOut', () => {
     expect(touched[main.cy * width + main.cx - 30]).toBe(1)
   })
 
-  it('takes away a wide wrong part of a cut with one remove stroke, beyond the stroke\'s own reach', () => {
-    // A cut that took the dish and the whole left of the table with it (as a first cut may).
+  it('takes away a wrong strip of a cut brushed along its length, and keeps the dish a stroke across it leaves', () => {
+    // A cut that took the dish and a strip of the table along the left edge with it.
     const width = 240
     const height = 180
-    const dish = { cx: 170, cy: 90, rx: 40, ry: 40, colour: [40, 120, 200] as [number, number, number] }
+    const dish = { cx: 160, cy: 90, rx: 50, ry: 45, colour: [40, 120, 200] as [number, number, number] }
     const { photo, truth } = tablePhoto(width, height, [dish])
-    const small = cutOut(cv, photo, SETTINGS).baseMask
-    const wrong = Uint8Array.from(small, (v, i) => (v || i % width < 120 ? 1 : 0))
-    const strokes = [{ mode: 'remove' as const, radius: 0.02, points: [[0.25, 0.5], [0.3, 0.5]] as [number, number][] }]
-    const touched = cutOut(cv, photo, SETTINGS, { withMask: true, strokes, baseMask: wrong }).subjectMask!
-    // The table's far corners, well outside the stroke's reach, are gone; the dish stays.
+    const first = cutOut(cv, photo, SETTINGS).baseMask
+    const wrong = Uint8Array.from(first, (v, i) => (v || i % width < 40 ? 1 : 0))
+    const along = { mode: 'remove' as const, radius: 0.02, points: [[20 / width, 0.05], [20 / width, 0.95]] as [number, number][] }
+    const touched = cutOut(cv, photo, SETTINGS, { withMask: true, strokes: [along], baseMask: wrong }).subjectMask!
     expect([touched[5 * width + 5], touched[(height - 6) * width + 5], touched[dish.cy * width + dish.cx]]).toEqual([0, 0, 1])
     expect(intersectionOverUnion(touched, truth)).toBeGreaterThan(0.85)
+
+    // A remove stroke across the dish's right end takes that end, not the whole dish of that colour.
+    const across = { mode: 'remove' as const, radius: 0.04, points: [[(dish.cx + 35) / width, 0.2], [(dish.cx + 35) / width, 0.8]] as [number, number][] }
+    const trimmed = cutOut(cv, photo, SETTINGS, { withMask: true, strokes: [across], baseMask: first }).subjectMask!
+    expect([trimmed[dish.cy * width + dish.cx + 35], trimmed[dish.cy * width + dish.cx - 20]]).toEqual([0, 1])
   })
 
   it('rings the subject with the outline colour', () => {

@@ -6,7 +6,7 @@
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
-import { LABEL, PRIOR_SHAPE, backgroundDistance, initialLabels, rectangleLabels } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundDistance, closeUpLabels, initialLabels, rectangleLabels } from './prior'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -190,9 +190,10 @@ const STROKE_REACH = 5
 
 /**
  * How far from the earlier cut's rim (share of the small copy's long side) a touch-up may move it:
- * farther out stays background (except around a stroke), and, until something is brushed away,
- * deeper inside stays subject; GrabCut works that band only, so a touch-up costs about the same on
- * every photo.
+ * away from the strokes, farther out stays background and deeper inside stays subject. GrabCut works
+ * that band only, so a touch-up costs about the same on every photo, and a stroke never takes away
+ * (or brings in) a part far from where it was brushed: GrabCut could otherwise drop a whole dish of
+ * the colour a remove stroke covered.
  */
 const TOUCH_UP_BAND = 0.06
 
@@ -210,18 +211,45 @@ function distances(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize
 /**
  * The cut again with the user's strokes as certain labels: brushed to add is subject, brushed to
  * remove is background, the earlier cut the likely answer near its rim and around the strokes. A
- * region grown from an add stroke stays even when it stands apart from the rest.
+ * region grown from an add stroke stays even when it stands apart from the rest. Coarse to fine, as
+ * the first cut.
  */
 export function touchUp(cv: OpenCv, scope: MatScope, rgb: CvMat, base: Uint8Array, strokes: readonly BrushStroke[]): { mask: Uint8Array; share: number } {
   const size = { width: rgb.cols, height: rgb.rows }
   const marks = rasteriseStrokes(strokes, size)
+  const coarseSize = coarseSizeOf(size)
+  let cut: Uint8Array
+  if (!coarseSize) {
+    cut = cutWithStrokes(cv, scope, rgb, base, strokes)
+  } else {
+    const coarse = scope.keep(new cv.Mat())
+    cv.resize(rgb, coarse, new cv.Size(coarseSize.width, coarseSize.height), 0, 0, cv.INTER_AREA)
+    const coarseCut = cutWithStrokes(cv, scope, coarse, resizeMask(cv, scope, base, size, coarseSize), strokes)
+    scope.drop(coarse)
+    // The rim is cut again with the strokes as certain, and around them as in doubt: a small missed
+    // part brought back by a dab may be too small to show at the coarse size.
+    cut = refineRim(cv, scope, rgb, resizeMask(cv, scope, coarseCut, coarseSize, size), { marks, near: nearStrokes(strokes, size) })
+  }
+  const opened = morphology(cv, scope, cut, size, cv.MORPH_OPEN, 1)
+  const filled = fillHoles(opened, size, 0.08)
+  const mask = morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
+  for (let i = 0; i < mask.length; i++) if (marks[i]) mask[i] = marks[i] === 1 ? 1 : 0
+  return { mask, share: subjectShare(mask) }
+}
+
+/** Where the strokes put the earlier answer in doubt: as `rasteriseStrokes`, with the brush grown to its reach. */
+function nearStrokes(strokes: readonly BrushStroke[], size: MaskSize): Uint8Array {
+  return rasteriseStrokes(strokes.map((stroke) => ({ ...stroke, radius: stroke.radius * STROKE_REACH })), size)
+}
+
+/** GrabCut with the strokes over an earlier cut, on a picture of any size. */
+function cutWithStrokes(cv: OpenCv, scope: MatScope, rgb: CvMat, base: Uint8Array, strokes: readonly BrushStroke[]): Uint8Array {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const marks = rasteriseStrokes(strokes, size)
   // Around a stroke the earlier answer is in doubt: a dab on a missed dish should bring back the
   // dish, a remove stroke lets GrabCut follow the edges from what it covers.
-  const near = rasteriseStrokes(strokes.map((stroke) => ({ ...stroke, radius: stroke.radius * STROKE_REACH })), size)
+  const near = nearStrokes(strokes, size)
   const band = Math.max(4, TOUCH_UP_BAND * Math.max(size.width, size.height))
-  // A remove stroke may take away a wide wrong part of the cut (a table taken with the dish), so the
-  // whole cut is in doubt then; the ground far from it stays certain either way.
-  const removing = strokes.some((stroke) => stroke.mode === 'remove')
   const inside = distances(cv, scope, base, size, 1)
   const outside = distances(cv, scope, base, size, 0)
   const labels = new Uint8Array(base.length)
@@ -229,15 +257,10 @@ export function touchUp(cv: OpenCv, scope: MatScope, rgb: CvMat, base: Uint8Arra
     if (marks[i]) labels[i] = marks[i] === 1 ? LABEL.subject : LABEL.background
     else if (near[i] === 1) labels[i] = LABEL.maybeSubject
     else if (near[i] === 2) labels[i] = base[i] ? LABEL.maybeSubject : LABEL.maybeBackground
-    else if (base[i]) labels[i] = inside[i] > band && !removing ? LABEL.subject : LABEL.maybeSubject
+    else if (base[i]) labels[i] = inside[i] > band ? LABEL.subject : LABEL.maybeSubject
     else labels[i] = outside[i] > band ? LABEL.background : LABEL.maybeBackground
   }
-  const cut = runGrabCutWithin(cv, scope, rgb, labels, workBox(labels, size, band))
-  const opened = morphology(cv, scope, cut, size, cv.MORPH_OPEN, 1)
-  const filled = fillHoles(opened, size, 0.08)
-  const mask = morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
-  for (let i = 0; i < mask.length; i++) if (marks[i]) mask[i] = marks[i] === 1 ? 1 : 0
-  return { mask, share: subjectShare(mask) }
+  return runGrabCutWithin(cv, scope, rgb, labels, workBox(labels, size, band))
 }
 
 /** The box of every pixel that is not certain background, grown by `margin` so GrabCut sees the ground around it. */
@@ -248,8 +271,8 @@ function workBox(labels: Uint8Array, size: MaskSize, margin: number): Box {
   return { left: Math.max(0, box.left - m), top: Math.max(0, box.top - m), right: Math.min(size.width, box.right + m), bottom: Math.min(size.height, box.bottom + m) }
 }
 
-/** The subject of a small RGB picture: first from the colour prior, then from the classic rectangle. */
-export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
+/** The first guess at the subject of a small RGB picture: from the colour prior, else from the classic rectangle. */
+function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const size = { width: rgb.cols, height: rgb.rows }
   const smooth = scope.keep(new cv.Mat())
   cv.GaussianBlur(rgb, smooth, new cv.Size(5, 5), 0)
@@ -258,22 +281,81 @@ export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Ui
   const lab = Uint8Array.from(labMat.data)
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
-  let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, initialLabels(distance, size, PRIOR_SHAPE)), size)
-  let share = subjectShare(mask)
-  if (!plausible(share)) {
-    mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
-    share = subjectShare(mask)
-  }
-  if (plausible(share)) {
-    const peeled = peelDish(cv, scope, rgb, lab, mask, size)
-    if (peeled) {
-      mask = peeled
-      share = subjectShare(mask)
+  const closeUp = closeUpLabels(lab, distance, size, PRIOR_SHAPE)
+  let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, closeUp ?? initialLabels(distance, size, PRIOR_SHAPE)), size)
+  if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
+  if (plausible(subjectShare(mask))) mask = peelDish(cv, scope, rgb, lab, mask, size) ?? mask
+  return mask
+}
+
+/** The coarse pass works on a copy this much smaller than the small copy; the fine pass only on the rim. */
+const COARSE_FACTOR = 2
+/** Half the width of the rim the fine pass may move, as a share of the small copy's long side. */
+const REFINE_BAND = 0.025
+
+/** The size of the coarse copy, or null when the picture is already too small to shrink. */
+function coarseSizeOf(size: MaskSize): MaskSize | null {
+  const coarse = { width: Math.max(1, Math.round(size.width / COARSE_FACTOR)), height: Math.max(1, Math.round(size.height / COARSE_FACTOR)) }
+  return Math.min(coarse.width, coarse.height) < 48 ? null : coarse
+}
+
+function resizeMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, from: MaskSize, to: MaskSize): Uint8Array {
+  const src = matFromBytes(cv, scope, mask.map((v) => v * 255), from.height, from.width, cv.CV_8UC1)
+  const dst = scope.keep(new cv.Mat())
+  cv.resize(src, dst, new cv.Size(to.width, to.height), 0, 0, cv.INTER_LINEAR)
+  const out = Uint8Array.from(dst.data, (v) => (v >= 128 ? 1 : 0))
+  scope.drop(src)
+  scope.drop(dst)
+  return out
+}
+
+/**
+ * The subject of a small RGB picture. Coarse to fine: the guess is made on a copy half the size
+ * (GrabCut's cost grows faster than the pixel count), then only the rim around it is cut again at
+ * the small copy's size, where the edges are sharper.
+ */
+export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Uint8Array; share: number } {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const coarseSize = coarseSizeOf(size)
+  let mask: Uint8Array
+  if (!coarseSize) {
+    mask = guessSubject(cv, scope, rgb)
+  } else {
+    const coarse = scope.keep(new cv.Mat())
+    cv.resize(rgb, coarse, new cv.Size(coarseSize.width, coarseSize.height), 0, 0, cv.INTER_AREA)
+    const guess = resizeMask(cv, scope, guessSubject(cv, scope, coarse), coarseSize, size)
+    scope.drop(coarse)
+    mask = guess
+    if (plausible(subjectShare(guess))) {
+      const refined = cleanMask(cv, scope, refineRim(cv, scope, rgb, guess), size)
+      if (plausible(subjectShare(refined))) mask = refined
     }
   }
+  const share = subjectShare(mask)
   if (share < MIN_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: it covers ${(share * 100).toFixed(1)}% of the photo`)
   if (share > MAX_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: the whole photo (${(share * 100).toFixed(1)}%) looks like one`)
   return { mask, share }
+}
+
+/**
+ * GrabCut again on the rim of a guess only: deeper inside is subject, farther out background.
+ * Brushed marks (1 add, 2 remove), when given, are certain, and the guess is only likely wherever
+ * `near` is set.
+ */
+function refineRim(cv: OpenCv, scope: MatScope, rgb: CvMat, guess: Uint8Array, brushed?: { marks: Uint8Array; near: Uint8Array }): Uint8Array {
+  const size = { width: rgb.cols, height: rgb.rows }
+  const band = Math.max(3, REFINE_BAND * Math.max(size.width, size.height))
+  const inside = distances(cv, scope, guess, size, 1)
+  const outside = distances(cv, scope, guess, size, 0)
+  const labels = new Uint8Array(guess.length)
+  for (let i = 0; i < labels.length; i++) {
+    const mark = brushed?.marks[i]
+    if (mark) labels[i] = mark === 1 ? LABEL.subject : LABEL.background
+    else if (brushed?.near[i]) labels[i] = guess[i] || brushed.near[i] === 1 ? LABEL.maybeSubject : LABEL.maybeBackground
+    else if (guess[i]) labels[i] = inside[i] > band ? LABEL.subject : LABEL.maybeSubject
+    else labels[i] = outside[i] > band ? LABEL.background : LABEL.maybeBackground
+  }
+  return runGrabCutWithin(cv, scope, rgb, labels, workBox(labels, size, band))
 }
 
 function clampThreshold(value: number): number {

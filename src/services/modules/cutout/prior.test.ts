@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, clusterColours, initialLabels, rectangleLabels } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, closeUpLabels, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
 
 /** A Lab picture of `size` × `size`: a grey ground with a coloured square of side `inner` in the middle. */
 function squareOnGround(size: number, inner: number, ground = [128, 128, 128], subject = [60, 180, 170]): Uint8Array {
@@ -24,30 +24,66 @@ describe('backgroundDistance', () => {
 })
 
 describe('backgroundClusters', () => {
-  // Edge samples: a grey table all round, and a second colour on the sides given.
-  function edge(second: [number, number, number], count: number, sides: number[]): { samples: Float32Array; sides: Uint8Array } {
+  // Edge samples: a grey table all round the edge's 16 parts, and a second colour in the parts given.
+  function edge(second: [number, number, number], count: number, parts: number[]): { samples: Float32Array; segments: Uint8Array } {
     const values: number[] = []
     const where: number[] = []
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 800; i++) {
       values.push(128 + (i % 5), 128, 128)
-      where.push(1 << (i % 4))
+      where.push(i % 16)
     }
     for (let i = 0; i < count; i++) {
       values.push(...second)
-      where.push(1 << sides[i % sides.length])
+      where.push(parts[i % parts.length])
     }
-    return { samples: Float32Array.from(values), sides: Uint8Array.from(where) }
+    return { samples: Float32Array.from(values), segments: Uint8Array.from(where) }
   }
   const colours = (clusters: { centre: number[] }[]) => [...new Set(clusters.map((c) => Math.round(c.centre[1])))].sort((a, b) => a - b)
 
   it.each([
-    ['a colour on one side only is a subject cut by the frame', 40, [3], [128]],
-    ['a colour on two sides is part of the ground', 40, [0, 3], [128, 200]],
-    ['a colour filling much of the edge is ground even on one side', 200, [3], [128, 200]],
-    ['a colour too rare to matter is left out', 4, [0, 1, 2, 3], [128]],
-  ])('%s', (_case, count, sides, expected) => {
-    const { samples, sides: where } = edge([90, 200, 60], count, sides)
-    expect(colours(backgroundClusters(samples, where))).toEqual(expected)
+    ['a colour in one place only is a subject cut by the frame', 60, [12], [128]],
+    ['a colour at a corner, on two sides, is still a subject cut by the frame', 60, [3, 4], [128]],
+    ['a colour that runs round the edge is part of the ground', 80, [0, 4, 8, 12], [128, 200]],
+    ['a colour filling much of the edge is ground even in one place', 400, [12], [128, 200]],
+    ['a colour too rare to matter is left out', 8, [0, 4, 8, 12], [128]],
+  ])('%s', (_case, count, parts, expected) => {
+    const { samples, segments } = edge([90, 200, 60], count, parts)
+    expect(colours(backgroundClusters(samples, segments))).toEqual(expected)
+  })
+
+  it.each([
+    ['running round half the edge', [0, 2, 4, 6, 8, 10, 12, 14], true],
+    ['in a quarter of the edge', [0, 4, 8, 12], false],
+  ])('counts a second colour %s as the ground (whose shadows are ground too): %s', (_case, parts, ground) => {
+    const { samples, segments } = edge([90, 200, 60], 160, parts)
+    const second = backgroundClusters(samples, segments).find((cluster) => Math.round(cluster.centre[1]) === 200)
+    expect(second?.ground).toBe(ground)
+  })
+})
+
+describe('shadowDistance', () => {
+  const ground = [180, 160, 150]
+  it.each([
+    ['the ground itself', [180, 32, 22], 0],
+    ['the ground in shade', [117, 20.8, 14.3], 0],
+    ['a shade darker than the deepest taken', [54, 9.6, 6.6], 36],
+    ['another colour as dark as a shade', [117, -20, 40], 47],
+  ])('%s', (_case, pixel, expected) => {
+    expect(shadowDistance(pixel, ground, 0.5)).toBeCloseTo(expected, -0.5)
+  })
+
+  it('takes a shaded ground as background, but not another colour of the same darkness', () => {
+    // Ground all round, a shadow of it and a dark blue dish in the middle.
+    const size = { width: 40, height: 30 }
+    const lab = new Uint8Array(size.width * size.height * 3)
+    for (let i = 0; i < size.width * size.height; i++) {
+      const x = i % size.width
+      const inner = x > 10 && x < 30 && Math.floor(i / size.width) > 8 && Math.floor(i / size.width) < 22
+      lab.set(!inner ? ground : x < 20 ? [117, 128 + 20.8, 128 + 14.3] : [117, 120, 90], i * 3)
+    }
+    const distance = backgroundDistance(lab, size)
+    expect(distance[15 * size.width + 15]).toBeLessThan(PRIOR_SHAPE.likeBackground)
+    expect(distance[15 * size.width + 25]).toBeGreaterThan(PRIOR_SHAPE.unlikeBackground)
   })
 })
 
@@ -99,5 +135,42 @@ describe('rectangleLabels', () => {
     expect(labels[0]).toBe(LABEL.background)
     expect(labels[1 * 20 + 2]).toBe(LABEL.maybeSubject)
     expect(labels[1 * 20 + 1]).toBe(LABEL.background)
+  })
+})
+
+describe('closeUpLabels', () => {
+  // A close-up of a two-coloured, striped subject running off every edge, with a strip of plain
+  // ground along the right edge when asked; each pixel a little noisy.
+  function closeUp(withGround: boolean): { lab: Uint8Array; size: { width: number; height: number } } {
+    const size = { width: 80, height: 60 }
+    const lab = new Uint8Array(size.width * size.height * 3)
+    for (let y = 0; y < size.height; y++) {
+      for (let x = 0; x < size.width; x++) {
+        const noise = ((x * 7 + y * 13) % 5) - 2
+        const colour = withGround && x >= 68 ? [235, 128, 128] : (x + y) % 8 < 4 ? [150, 150, 170] : [110, 140, 160]
+        lab.set([colour[0] + noise, colour[1], colour[2]], (y * size.width + x) * 3)
+      }
+    }
+    return { lab, size }
+  }
+  const labelsOf = ({ lab, size }: { lab: Uint8Array; size: { width: number; height: number } }) => closeUpLabels(lab, backgroundDistance(lab, size), size)
+
+  it('is no close-up when the middle holds a colour the edge does not', () => {
+    const lab = squareOnGround(60, 30)
+    expect(closeUpLabels(lab, backgroundDistance(lab, { width: 60, height: 60 }), { width: 60, height: 60 })).toBeNull()
+  })
+
+  it('takes only the edge colour unlike the whole middle as ground, the subject running off the other edges', () => {
+    const picture = closeUp(true)
+    const labels = labelsOf(picture)!
+    const at = (x: number, y: number) => labels[y * picture.size.width + x]
+    expect([at(0, 0), at(40, 0), at(0, 30), at(40, 59), at(40, 30)].every((label) => label === LABEL.maybeSubject)).toBe(true)
+    expect([at(75, 30), at(72, 10)].every((label) => label === LABEL.maybeBackground || label === LABEL.background)).toBe(true)
+    expect(at(79, 30)).toBe(LABEL.background)
+  })
+
+  it('starts from the classic rectangle when every edge colour is the subject\'s', () => {
+    const picture = closeUp(false)
+    expect(labelsOf(picture)).toEqual(rectangleLabels(picture.size, PRIOR_SHAPE.margin))
   })
 })

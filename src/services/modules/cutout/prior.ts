@@ -22,6 +22,8 @@ export interface PriorShape {
   unlikeBackground: number
   /** Colour distance below which a pixel in the outer ring looks like the background. */
   likeBackground: number
+  /** The darkest shade of a background colour (share of its L, a and b) still taken as its shadow; 1 for none. */
+  shadowDepth: number
 }
 
 export const PRIOR_SHAPE: PriorShape = {
@@ -30,12 +32,15 @@ export const PRIOR_SHAPE: PriorShape = {
   margin: 0.05,
   unlikeBackground: 3,
   likeBackground: 1,
+  shadowDepth: 0.5,
 }
 
 interface Cluster {
   centre: [number, number, number]
   spread: number
   count: number
+  /** Whether the colour runs round much of the edge, as a table or cloth does (its shadows are ground too). */
+  ground?: boolean
 }
 
 /** A small deterministic generator, so the same photo always gives the same cut. */
@@ -122,19 +127,27 @@ export function clusterColours(samples: Float32Array, k: number, rounds = 12): C
   }))
 }
 
-/** The colours of the edge band, and for each the sides it lies on (bits: top 1, right 2, bottom 4, left 8). */
-function edgeSamples(lab: Uint8Array, { width, height }: MaskSize, band: number): { samples: Float32Array; sides: Uint8Array } {
+/** Parts the picture's edge is divided into, to tell a colour that runs around it from one found in one place. */
+const EDGE_SEGMENTS = 16
+
+/** The colours of the edge band, and for each the part of the edge it lies in (0 … EDGE_SEGMENTS - 1, clockwise from the top left). */
+function edgeSamples(lab: Uint8Array, { width, height }: MaskSize, band: number): { samples: Float32Array; segments: Uint8Array } {
   const values: number[] = []
-  const sides: number[] = []
+  const segments: number[] = []
+  const perimeter = 2 * (width + height)
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       if (x >= band && y >= band && x < width - band && y < height - band) continue
       const at = (y * width + x) * 3
       values.push(lab[at], lab[at + 1], lab[at + 2])
-      sides.push((y < band ? 1 : 0) | (x >= width - band ? 2 : 0) | (y >= height - band ? 4 : 0) | (x < band ? 8 : 0))
+      // The place along the perimeter of the nearest edge point.
+      const toEdge = [y, width - 1 - x, height - 1 - y, x]
+      const side = toEdge.indexOf(Math.min(...toEdge))
+      const along = side === 0 ? x : side === 1 ? width + y : side === 2 ? width + height + (width - 1 - x) : 2 * width + height + (height - 1 - y)
+      segments.push(Math.min(EDGE_SEGMENTS - 1, Math.floor((along / perimeter) * EDGE_SEGMENTS)))
     }
   }
-  return { samples: Float32Array.from(values), sides: Uint8Array.from(sides) }
+  return { samples: Float32Array.from(values), segments: Uint8Array.from(segments) }
 }
 
 function nearest(samples: ArrayLike<number>, at: number, clusters: readonly Cluster[]): number {
@@ -152,25 +165,25 @@ function nearest(samples: ArrayLike<number>, at: number, clusters: readonly Clus
 
 /**
  * The edge colours that describe the background. Rare ones are the subject reaching the edge, or
- * noise. So is a colour found along one side only, unless it fills much of the edge: a table or a
- * cloth runs on around the picture, a dish or a sweet cut by the frame does not.
+ * noise. So is a colour found in one place along the edge only, unless it fills much of the edge: a
+ * table or a cloth runs on around the picture, a dish or a sweet cut by the frame (even in a corner,
+ * on two sides) does not.
  */
-export function backgroundClusters(samples: Float32Array, sides: Uint8Array): Cluster[] {
+export function backgroundClusters(samples: Float32Array, segments: Uint8Array): Cluster[] {
   const total = samples.length / 3
   const clusters = clusterColours(samples, 6)
-  const perSide = clusters.map(() => [0, 0, 0, 0])
+  const perSegment = clusters.map(() => new Array<number>(EDGE_SEGMENTS).fill(0))
+  const segmentTotals = new Array<number>(EDGE_SEGMENTS).fill(0)
   for (let i = 0; i < total; i++) {
-    const counts = perSide[nearest(samples, i * 3, clusters)]
-    for (let side = 0; side < 4; side++) if (sides[i] & (1 << side)) counts[side]++
+    perSegment[nearest(samples, i * 3, clusters)][segments[i]]++
+    segmentTotals[segments[i]]++
   }
-  const kept = clusters.filter((cluster, c) => {
-    if (cluster.count < total * 0.02) return false
-    if (cluster.count >= total * 0.25) return true
-    const sidesHeld = perSide[c].filter((count) => count >= 0.15 * cluster.count).length
-    return sidesHeld >= 2
-  })
+  const held = perSegment.map((counts) => counts.filter((count, segment) => count >= 0.2 * segmentTotals[segment]).length)
+  const kept = clusters
+    .map((cluster, c) => ({ ...cluster, ground: cluster.count >= total * 0.25 || held[c] >= EDGE_SEGMENTS / 2 }))
+    .filter((cluster, c) => cluster.count >= total * 0.02 && (cluster.ground || held[c] >= EDGE_SEGMENTS / 4))
   if (kept.length > 0 || clusters.length === 0) return kept
-  return [clusters.reduce((a, b) => (b.count > a.count ? b : a))]
+  return [{ ...clusters.reduce((a, b) => (b.count > a.count ? b : a)), ground: true }]
 }
 
 /**
@@ -179,18 +192,42 @@ export function backgroundClusters(samples: Float32Array, sides: Uint8Array): Cl
  */
 export function backgroundDistance(lab: Uint8Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Float32Array {
   const band = Math.max(2, Math.round(shape.sampleBand * Math.min(size.width, size.height)))
-  const { samples, sides } = edgeSamples(lab, size, band)
-  const clusters = backgroundClusters(samples, sides)
+  const { samples, segments } = edgeSamples(lab, size, band)
+  const clusters = backgroundClusters(samples, segments)
   const distance = new Float32Array(size.width * size.height)
+  // Only the ground's own colours cast shadows worth knowing: a dark sweet is no shade of a red one.
+  const pixel = [0, 0, 0]
   for (let i = 0; i < distance.length; i++) {
     let best = Infinity
-    for (const { centre, spread } of clusters) {
+    pixel[0] = lab[i * 3]
+    pixel[1] = lab[i * 3 + 1] - 128
+    pixel[2] = lab[i * 3 + 2] - 128
+    for (const { centre, spread, ground } of clusters) {
       const d = Math.sqrt(squaredDistance(lab, i * 3, centre)) / spread
       if (d < best) best = d
+      if (shape.shadowDepth < 1 && ground) {
+        const shaded = shadowDistance(pixel, centre, shape.shadowDepth) / spread
+        if (shaded < best) best = shaded
+      }
     }
     distance[i] = best
   }
   return distance
+}
+
+/**
+ * How far a colour is from any shaded version of a background colour. Dimming the light by a factor
+ * scales all three of L, a and b by about its cube root, so the shades lie on the line from black to
+ * the colour; `depth` is the darkest share of it that still counts as shade.
+ */
+export function shadowDistance(pixel: readonly number[], centre: readonly number[], depth: number): number {
+  const c0 = centre[0]
+  const c1 = centre[1] - 128
+  const c2 = centre[2] - 128
+  const length = c0 * c0 + c1 * c1 + c2 * c2
+  if (length === 0) return Infinity
+  const along = Math.min(1, Math.max(depth, (pixel[0] * c0 + pixel[1] * c1 + pixel[2] * c2) / length))
+  return Math.hypot(pixel[0] - along * c0, pixel[1] - along * c1, pixel[2] - along * c2)
 }
 
 const CENTRE_LIKE = 0.5
@@ -230,6 +267,56 @@ export function rectangleLabels({ width, height }: MaskSize, margin: number): Ui
     for (let x = 0; x < width; x++) {
       const inside = x >= mx && y >= my && x < width - mx && y < height - my
       labels[y * width + x] = inside ? LABEL.maybeSubject : LABEL.background
+    }
+  }
+  return labels
+}
+
+/** A photo is a close-up when less than this share of its middle differs from every edge colour. */
+export const CLOSE_UP_SHARE = 0.05
+/** In a close-up, an edge colour this far (in spreads) from every colour of the middle is ground. */
+const CLOSE_UP_APART = 2
+
+/**
+ * A close-up: the subject fills the frame and runs off its edges, so the edge's colours are the
+ * subject's own and almost nothing in the middle differs from them. Then only the edge colours
+ * unlike everything in the middle are taken as ground, and where there are none, the classic
+ * rectangle start. Answers null for a photo that is no close-up.
+ */
+export function closeUpLabels(lab: Uint8Array, distance: Float32Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array | null {
+  const { width, height } = size
+  const middle: number[] = []
+  let unlike = 0
+  for (let y = Math.round(height / 4); y < Math.round((3 * height) / 4); y++) {
+    for (let x = Math.round(width / 4); x < Math.round((3 * width) / 4); x++) {
+      const i = y * width + x
+      middle.push(lab[i * 3], lab[i * 3 + 1], lab[i * 3 + 2])
+      if (distance[i] > shape.unlikeBackground) unlike++
+    }
+  }
+  const count = middle.length / 3
+  if (count === 0 || unlike >= CLOSE_UP_SHARE * count) return null
+  const subject = clusterColours(Float32Array.from(middle), 6)
+  const band = Math.max(2, Math.round(shape.sampleBand * Math.min(width, height)))
+  const { samples } = edgeSamples(lab, size, band)
+  const ground = clusterColours(samples, 6).filter(
+    (cluster) => cluster.count >= 0.02 * (samples.length / 3) && subject.every((s) => Math.sqrt(squaredDistance(cluster.centre, 0, s.centre)) > CLOSE_UP_APART * s.spread),
+  )
+  if (ground.length === 0) return rectangleLabels(size, shape.margin)
+  const nearestSpread = (at: number, clusters: readonly Cluster[]) => {
+    let best = Infinity
+    for (const { centre, spread } of clusters) best = Math.min(best, Math.sqrt(squaredDistance(lab, at, centre)) / spread)
+    return best
+  }
+  const labels = new Uint8Array(width * height)
+  const hard = Math.max(1, Math.round(shape.hardBand * Math.min(width, height)))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      const toGround = nearestSpread(i * 3, ground)
+      const edge = x < hard || y < hard || x >= width - hard || y >= height - hard
+      if (toGround >= nearestSpread(i * 3, subject)) labels[i] = LABEL.maybeSubject
+      else labels[i] = edge && toGround < shape.likeBackground ? LABEL.background : LABEL.maybeBackground
     }
   }
   return labels
