@@ -110,6 +110,28 @@ test('a long press on the camera button lists the meals of the last 30 days, and
   await expect(layer.getByTestId('timeline-item')).toHaveCount(1)
 })
 
+test('on an earlier day the list says so, and the meal is logged on that day at the current time', async ({ page, request }) => {
+  const guest = await guestWith(request, HISTORY)
+  await openHome(page, guest)
+  const layer = pageLayer(page, HOME)
+  await layer.getByTestId('date-selector').locator('.week:not([inert]) [data-key="2026-3-16"]').click()
+  await expect(layer.getByTestId('page-title')).toHaveText('The day before yesterday')
+
+  await holdCameraButton(page)
+  const picker = page.getByTestId('meal-picker')
+  await expect(picker.getByTestId('meal-picker-day')).toHaveText('Logged on 3/16')
+  await picker.getByTestId('meals-recent').getByRole('button', { name: /Latte/ }).click()
+  await expect(picker).toBeHidden()
+  await expect(layer.getByTestId('record-name')).toHaveText(['Latte', 'Latte'])
+
+  const copies = (await storedRecords(request, guest)).filter((record) => record.name === 'Latte')
+  expect(copies).toHaveLength(2)
+  const copy = copies.find((record) => record.timestamp !== HISTORY[2]!.timestamp)!
+  expect(copy.time).toBe('10:00')
+  expect(Number(copy.timestamp) - daysAgo(2, 10)).toBeGreaterThanOrEqual(0)
+  expect(Number(copy.timestamp) - daysAgo(2, 10)).toBeLessThan(60_000)
+})
+
 test('the camera sheet has the same list and a hand entry, both by keyboard', async ({ page, request }) => {
   const guest = await guestWith(request, HISTORY)
   await openHome(page, guest)
@@ -207,7 +229,7 @@ test('without a model service the photo becomes a sticker and the food is entere
   const form = page.getByTestId('hand-entry')
   await expect(form.getByTestId('hand-entry-no-model')).toHaveText(/no analysis service/)
   await expect(page.getByTestId('result-dialog')).toHaveCount(0)
-  const photoSticker = await form.getByTestId('hand-entry-sticker').getAttribute('src')
+  const photoSticker = await form.getByTestId('hand-entry-sticker').getAttribute('data-address')
   expect(photoSticker).toMatch(/^https:\/\//)
   await expectAccessible(page)
 

@@ -22,7 +22,7 @@ const CATALOGUE_KEYS: Record<string, readonly string[]> = {
     'previousRecord', 'nextRecord', 'recordPosition',
   ],
   meals: [
-    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
+    'repeatMeal', 'mealsRecent', 'mealsFrequent', 'mealsLoggedOn', 'mealTimes', 'mealsEmpty', 'enterByHand', 'handEntryTitle', 'handEntryName', 'handEntryDescription', 'handEntryNutrients', 'handEntryNameMissing', 'handEntryCaloriesInvalid', 'handEntryNutrientsInvalid', 'handEntryNoModel',
   ],
   fasting: [
     'fasting', 'fastingNow', 'fastingElapsed', 'fastingRemaining', 'cancelFasting', 'cancelFastingQ',

@@ -265,6 +265,7 @@ export const arabicTable: MessageTable = {
     repeatMeal: 'تناول وجبة مجددًا',
     mealsRecent: 'الأحدث',
     mealsFrequent: 'الأكثر تكرارًا',
+    mealsLoggedOn: 'يُسجَّل في {day}',
     mealTimes: '{count} مرات خلال 30 يومًا',
     mealsEmpty: 'لا توجد وجبات مسجلة في آخر 30 يومًا.',
     enterByHand: 'إدخال يدوي',

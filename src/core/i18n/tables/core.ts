@@ -100,6 +100,7 @@ export const coreTable: MessageTable = {
     repeatMeal: '再吃一次',
     mealsRecent: '最近吃过',
     mealsFrequent: '最常吃',
+    mealsLoggedOn: '记在 {day}',
     mealTimes: '30 天内 {count} 次',
     mealsEmpty: '最近 30 天还没有饮食记录',
     enterByHand: '手动输入',

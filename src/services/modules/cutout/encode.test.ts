@@ -23,6 +23,7 @@ function fakeCanvases(options: { webp: boolean; bytesPerPixel: (type: string, qu
         imageSmoothingQuality: 'low',
         putImageData: () => {},
         drawImage: (image, _x, _y, dw, dh) => drawn.push({ from: [image.width, image.height], to: [dw, dh] }),
+        getImageData: (_x, _y, w, h) => pixels(w, h),
       }),
       convertToBlob: async ({ type, quality }) => {
         const answered = type === 'image/webp' && !options.webp ? 'image/png' : type
@@ -76,11 +77,12 @@ describe('encodeSticker', () => {
   })
 
   it.each([
-    ['a light PNG stays at full size', 0.3, { width: 966, height: 688 }],
-    ['a heavy PNG is drawn smaller until it fits', 2.4, null],
-  ])('falls back to PNG where WebP cannot be encoded: %s', async (_case, bytesPerPixel, size) => {
-    const fake = fakeCanvases({ webp: false, bytesPerPixel: () => bytesPerPixel })
-    const sticker = await encodeSticker(pixels(1928, 1373), fake.makeCanvas)
+    ['a light palette PNG stays at full size', 0.3, { width: 966, height: 688 }],
+    ['a heavy palette PNG is drawn smaller until it fits', 0.8, null],
+  ])('falls back to a palette PNG where WebP cannot be encoded: %s', async (_case, bytesPerPixel, size) => {
+    const fake = fakeCanvases({ webp: false, bytesPerPixel: () => 2.4 })
+    const palette = async (image: ImageData) => new Blob([new Uint8Array(Math.round(image.width * image.height * bytesPerPixel))], { type: 'image/png' })
+    const sticker = await encodeSticker(pixels(1928, 1373), fake.makeCanvas, palette)
     expect(sticker.type).toBe('image/png')
     expect(sticker.blob.type).toBe('image/png')
     expect(sticker.blob.size).toBeLessThanOrEqual(STICKER_BYTE_BUDGET)
@@ -91,6 +93,13 @@ describe('encodeSticker', () => {
       // Every smaller drawing starts from the full sticker, never from a drawing already shrunk.
       for (const draw of fake.drawn) expect(draw.from).toEqual([1928, 1373])
     }
+  })
+
+  it('takes the browser’s own PNG where no palette PNG can be made', async () => {
+    const fake = fakeCanvases({ webp: false, bytesPerPixel: () => 0.3 })
+    const sticker = await encodeSticker(pixels(500, 300), fake.makeCanvas, async () => null)
+    expect(sticker).toMatchObject({ type: 'image/png', width: 500, height: 300 })
+    expect(fake.encodings.map((encoding) => encoding.type)).toEqual(['image/png', 'image/png'])
   })
 
   it('never draws more pixels than the box holds', async () => {

@@ -1,3 +1,5 @@
+import { encodePalettePng } from './palette-png'
+
 /**
  * The sticker as a file: small enough to upload on a slow phone network, sharp where it is shown
  * largest. The canvas is handed in, so the choices are tested without a browser.
@@ -35,7 +37,11 @@ export interface StickerContext {
   imageSmoothingQuality: ImageSmoothingQuality
   putImageData(pixels: ImageData, x: number, y: number): void
   drawImage(image: StickerCanvas, dx: number, dy: number, dw: number, dh: number): void
+  getImageData(x: number, y: number, width: number, height: number): ImageData
 }
+
+/** Encodes pixels as a palette PNG; null where it cannot. */
+export type PalettePng = (pixels: ImageData) => Promise<Blob | null>
 
 export type MakeCanvas = (width: number, height: number) => StickerCanvas
 
@@ -60,11 +66,11 @@ function scaled(source: StickerCanvas, width: number, height: number, makeCanvas
 }
 
 /**
- * WebP with its alpha channel where the browser encodes WebP; elsewhere (older Safari) the browser
- * answers a PNG instead, which is drawn smaller until it fits the budget, since a PNG of a photo
- * weighs several times as much.
+ * WebP with its alpha channel where the browser encodes WebP. Elsewhere (older Safari) the browser
+ * answers a PNG instead: then a palette PNG (a third of a full-colour one) is made, and drawn smaller
+ * until it fits the budget.
  */
-export async function encodeSticker(pixels: ImageData, makeCanvas: MakeCanvas): Promise<EncodedSticker> {
+export async function encodeSticker(pixels: ImageData, makeCanvas: MakeCanvas, palettePng: PalettePng = encodePalettePng): Promise<EncodedSticker> {
   const full = makeCanvas(pixels.width, pixels.height)
   contextOf(full).putImageData(pixels, 0, 0)
   const size = fitInBox(pixels.width, pixels.height)
@@ -74,15 +80,17 @@ export async function encodeSticker(pixels: ImageData, makeCanvas: MakeCanvas): 
     if (blob.size > STICKER_BYTE_BUDGET) blob = await canvas.convertToBlob({ type: 'image/webp', quality: WEBP_SMALLER_QUALITY })
     return { blob, type: 'image/webp', ...size }
   }
-  if (blob.type !== 'image/png') blob = await canvas.convertToBlob({ type: 'image/png' })
+  const png = async (surface: StickerCanvas): Promise<Blob> =>
+    (await palettePng(contextOf(surface).getImageData(0, 0, surface.width, surface.height)).catch(() => null)) ?? surface.convertToBlob({ type: 'image/png' })
   let current = { canvas, ...size }
+  blob = await png(canvas)
   // A PNG's weight follows its pixel count closely, so one or two smaller drawings reach the budget.
   for (let attempt = 0; attempt < 3 && blob.size > STICKER_BYTE_BUDGET; attempt++) {
     const shrink = Math.sqrt(STICKER_BYTE_BUDGET / blob.size) * 0.95
     const width = Math.max(1, Math.floor(current.width * shrink))
     const height = Math.max(1, Math.floor(current.height * shrink))
     current = { canvas: scaled(full, width, height, makeCanvas), width, height }
-    blob = await current.canvas.convertToBlob({ type: 'image/png' })
+    blob = await png(current.canvas)
   }
   return { blob, type: 'image/png', width: current.width, height: current.height }
 }
