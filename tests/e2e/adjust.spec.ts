@@ -2,7 +2,7 @@ import path from 'node:path'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { expectAccessible } from '../support/e2e/axe'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
-import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
+import { model, reply, sampleFoodResult, useModelUpstream } from '../support/e2e/stack-control'
 import { PHOTOS } from '../support/photos'
 
 const COFFEE = path.join(PHOTOS, 'coffee.png')
@@ -160,4 +160,35 @@ test('"Adjust" on a record card sends its photo and earlier answer; Save keeps t
   await page.getByTestId('timeline-item').first().click()
   await expect(card.getByTestId('deck-user-note')).toContainText('no sugar, two of them')
   await expect(card.getByTestId('deck-was-calories')).toHaveCount(0)
+})
+
+test.describe('through a Chat Completions upstream', () => {
+  test.beforeAll(async () => {
+    await useModelUpstream('chat')
+  })
+  test.afterAll(async () => {
+    await useModelUpstream('responses')
+  })
+
+  test('the relay sends the adjustment with the same photo inline and the note', async ({ page, request }) => {
+    const guest = await signInAsGuest(request, 'e2e-adjust-chat')
+    await model.answerWith('food_nutrition_result', reply.json(FIRST))
+    await openAsGuest(page, guest)
+    await pickPhoto(page)
+    const dialog = page.getByTestId('result-dialog')
+    await expect(dialog.getByTestId('result-calories')).toHaveValue('240', { timeout: 20_000 })
+
+    await model.enqueue(reply.json(HALF), 'food_nutrition_result')
+    await adjustWith(dialog, 'I only drank half')
+    await expect(dialog.getByTestId('result-calories')).toHaveValue('120')
+
+    type ChatPart = { type: string; text?: string; image_url?: { url: string } }
+    const parts = (seen: Seen) => (seen.body as { messages: { content: ChatPart[] }[] }).messages[0]!.content
+    const [first, adjustment] = await foodRequests()
+    expect(adjustment!.problems).toEqual([])
+    const image = (seen: Seen) => parts(seen).find((part) => part.type === 'image_url')!.image_url!.url
+    expect(image(adjustment!)).toMatch(/^data:image\/jpeg;base64,/)
+    expect(image(adjustment!)).toBe(image(first!))
+    expect(parts(adjustment!).find((part) => part.type === 'text')!.text).toContain(JSON.stringify('I only drank half'))
+  })
 })

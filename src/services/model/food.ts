@@ -98,6 +98,7 @@ const fill = (line: string, name: string, value: unknown) => line.replace(`{${na
 export async function adjustFoodEstimate(
   { photoUrl, previous, note, earlierNote = '' }: EstimateAdjustment,
   locale: string = getLocale(),
+  signal?: AbortSignal,
 ): Promise<FoodNutritionResult> {
   if (typeof photoUrl !== 'string' || !isHttpAddress(photoUrl.trim())) throw new ModelServiceError(FOOD_NOT_UPLOADED)
   const { intro, previous: previousLine, earlier, note: noteLine, rules } = ADJUST_PROMPT_LINES
@@ -116,6 +117,7 @@ export async function adjustFoodEstimate(
         { type: 'input_image', image_url: photoUrl },
         { type: 'input_text', text: `${FOOD_PROMPT}\n${adjustment}\n${outputLanguageInstruction(locale)}` },
       ],
+      signal,
     },
     FOOD_INVALID_RESULT,
   )

@@ -97,6 +97,7 @@ describe('an adjustment', () => {
     expect(h.adjust).toHaveBeenCalledWith(
       { photoUrl: 'https://oss.example/photo.jpg', previous: estimate({ userNote: 'half a portion' }), note: 'no sugar', earlierNote: 'half a portion' },
       'ja',
+      expect.any(AbortSignal),
     )
     h.answers[0]!.resolve(estimate({ name: 'Ramen, no sugar', calories: 600, sugar_g: 0 }))
     await expect(done).resolves.toBe(true)
@@ -148,6 +149,8 @@ describe('an adjustment', () => {
     const late = h.adjuster.submit(subject(), h.apply)
     h.adjuster.reset()
     expect(h.state.busy).toBe(false)
+    // The request itself stops: nobody is waiting for its answer.
+    expect((h.adjust.mock.calls[0] as unknown as [unknown, string, AbortSignal])[2].aborted).toBe(true)
     h.adjuster.changeNote('double')
     const next = h.adjuster.submit(subject(), h.apply)
     h.answers[0]!.resolve(estimate({ calories: 310 }))

@@ -36,7 +36,8 @@ export interface ShownFigures {
 }
 
 export interface AdjustContext {
-  adjust(adjustment: EstimateAdjustment, locale: string): Promise<FoodNutritionResult>
+  /** `signal` aborts when the user moves on, so the request stops instead of running on unseen. */
+  adjust(adjustment: EstimateAdjustment, locale: string, signal: AbortSignal): Promise<FoodNutritionResult>
   locale(): string
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
 }
@@ -91,6 +92,7 @@ export function createEstimateAdjuster(context: AdjustContext) {
     done: 0,
   })
   let generation = 0
+  let running: AbortController | null = null
 
   function open(): void {
     if (state.busy) return
@@ -120,12 +122,14 @@ export function createEstimateAdjuster(context: AdjustContext) {
       return false
     }
     const attempt = ++generation
+    const controller = new AbortController()
+    running = controller
     state.busy = true
     state.error = ''
     context.log('log', '[sticker][adjust] start', subject.photoUrl)
     try {
       const earlierNote = text(subject.previous.userNote)
-      const answer = await context.adjust({ photoUrl: subject.photoUrl, previous: subject.previous, note, earlierNote }, context.locale())
+      const answer = await context.adjust({ photoUrl: subject.photoUrl, previous: subject.previous, note, earlierNote }, context.locale(), controller.signal)
       if (attempt !== generation) return false
       const result: FoodNutritionResult = { ...answer, userNote: combinedNote(earlierNote, note) }
       const shown = apply(result)
@@ -142,12 +146,15 @@ export function createEstimateAdjuster(context: AdjustContext) {
       return false
     } finally {
       if (attempt === generation) state.busy = false
+      if (running === controller) running = null
     }
   }
 
   /** The user moved on: the marks go, the field closes, and an answer still on its way is dropped. */
   function reset(): void {
     generation += 1
+    running?.abort()
+    running = null
     Object.assign(state, { open: false, note: '', busy: false, error: '', changed: {} })
   }
 

@@ -1128,7 +1128,7 @@ describe('adjusting the estimate', () => {
     await h.toResult()
     h.adjuster.changeNote('I drank half')
     const done = h.pipeline.adjustEstimate()
-    expect(h.adjust).toHaveBeenCalledWith({ photoUrl: h.state.ossImageUrl, previous: foodAnswer(), note: 'I drank half', earlierNote: '' }, 'en')
+    expect(h.adjust).toHaveBeenCalledWith({ photoUrl: h.state.ossImageUrl, previous: foodAnswer(), note: 'I drank half', earlierNote: '' }, 'en', expect.any(AbortSignal))
     h.answer().resolve(half)
     await done
     expect(h.state).toMatchObject({ analysisTitle: 'Kelo Half latte', analysisDescription: 'Half a tall milky coffee.', analysisCalories: 94 })

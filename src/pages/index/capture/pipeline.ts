@@ -870,6 +870,7 @@ export function createPipeline(context: PipelineContext) {
     run.abort()
     stickerRun.abort()
     touchUp.cancel()
+    context.adjuster?.reset()
     if (closeTimer !== null) timers.clearTimeout(closeTimer)
     if (cameraTimer !== null) timers.clearTimeout(cameraTimer)
     stopSlowTimer()

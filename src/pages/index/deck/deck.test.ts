@@ -849,7 +849,7 @@ describe('adjusting a record', () => {
     h.openAt(0)
     h.adjuster.changeNote('half a portion')
     void h.deck.adjustRecord()
-    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ photoUrl, note: 'half a portion', previous: h.day()[0]!.nutrition }), 'en')
+    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ photoUrl, note: 'half a portion', previous: h.day()[0]!.nutrition }), 'en', expect.any(AbortSignal))
   })
 
   it.each([
@@ -894,7 +894,7 @@ describe('adjusting a record', () => {
     const h = withAdjuster([record])
     h.openAt(0)
     await adjusted(h, 'two of them')
-    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ note: 'two of them', earlierNote: 'no sugar' }), 'en')
+    expect(h.adjust).toHaveBeenCalledWith(expect.objectContaining({ note: 'two of them', earlierNote: 'no sugar' }), 'en', expect.any(AbortSignal))
     expect(h.deck.cardNote(h.day()[0]!)).toBe('no sugar\ntwo of them')
   })
 

@@ -535,6 +535,7 @@ export function createRecordDeck(context: RecordDeckContext) {
   function dispose(): void {
     disposed = true
     stopFollowing()
+    context.adjuster?.reset()
     for (const timer of [popTimer, closeTimer, dropTimer]) if (timer !== null) timers.clearTimeout(timer)
     popTimer = null
     closeTimer = null
