@@ -1,7 +1,12 @@
+import path from 'node:path'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { DATABASE_KEY } from '../../src/core/database'
 import { expectAccessible } from '../support/e2e/axe'
-import { HOME, WATER, pageLayer } from '../support/e2e/app'
+import { HOME, SETTINGS, WATER, pageLayer, topPage } from '../support/e2e/app'
 import { callFunction, openAsGuest, signInAsGuest, type Guest } from '../support/e2e/backend'
+import { model, reply, sampleFoodResult } from '../support/e2e/stack-control'
+import { useTextScale } from '../support/e2e/pages'
+import { PHOTOS } from '../support/photos'
 
 // Everyday tasks done with a keyboard alone: no click, tap or swipe after the page has opened.
 test.use({ timezoneId: 'UTC', locale: 'en-US' })
@@ -107,7 +112,9 @@ test('the record deck turns by its previous and next buttons and by the arrow ke
   expect(await focusedTestId(page)).not.toBe('BODY')
 })
 
-test('water is added and deleted by keyboard, each focused control clear of the dock, focus moving to a neighbour', async ({ page, request }) => {
+for (const { scale, width } of [{ scale: 100, width: 390 }, { scale: 200, width: 360 }]) test(`water is added and deleted by keyboard at ${scale} % text, each focused control clear of the dock, focus moving to a neighbour`, async ({ page, request }) => {
+  await page.setViewportSize({ width, height: 800 })
+  if (scale !== 100) await useTextScale(page, scale)
   const guest = await signInAsGuest(request, 'e2e-keys-water-rows')
   for (const [amount, time, hour] of [[300, '07:00', 7], [200, '08:00', 8], [150, '09:00', 9]] as const) {
     await callFunction(request, 'water_record', { action: 'create', record: { timestamp: at(hour), dateKey: '2026-3-18', amount, time } }, guest.token)
@@ -172,4 +179,139 @@ test('water is added and deleted by keyboard, each focused control clear of the 
   }
   await expect(water.getByTestId('no-water')).toBeVisible()
   await expect(water.getByTestId('water-records-title')).toBeFocused()
+})
+
+const LOGIN = '/pages/login/login'
+const ONBOARDING = '/pages/onboarding/onboarding'
+const GOAL = '/pages/goal/goal'
+
+const storedDatabase = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, DATABASE_KEY)
+
+test('a new guest signs in, answers the questionnaire and reaches the diary by keyboard', async ({ page }) => {
+  await page.addInitScript((key) => {
+    if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify({ version: 1, locale: 'en' }))
+  }, DATABASE_KEY)
+  await page.goto('/')
+  await expect(topPage(page)).toHaveAttribute('data-route', LOGIN)
+  const login = pageLayer(page, LOGIN)
+  await tabTo(page, login.getByTestId('login-guest'))
+  await page.keyboard.press('Enter')
+  await expect(topPage(page)).toHaveAttribute('data-route', ONBOARDING)
+
+  const onboarding = pageLayer(page, ONBOARDING)
+  const step = onboarding.getByTestId('onboarding-step')
+  const next = onboarding.getByTestId('onboarding-continue')
+  await expect(step).toHaveAttribute('data-step', '1')
+  await tabTo(page, onboarding.locator('[data-gender="male"]'))
+  await page.keyboard.press('Enter')
+  await expect(onboarding.locator('[data-gender="male"]')).toHaveAttribute('aria-pressed', 'true')
+  await tabTo(page, next)
+  await page.keyboard.press('Enter')
+
+  // Each new step takes focus on its question; the wheels turn with the arrow keys.
+  const readings: number[] = []
+  for (const number of ['2', '3', '4']) {
+    await expect(step).toHaveAttribute('data-step', number)
+    await expect(step.locator('h1')).toBeFocused()
+    const reading = onboarding.getByTestId('onboarding-reading')
+    const first = await reading.textContent()
+    await tabTo(page, onboarding.getByRole('listbox'))
+    await page.keyboard.press('ArrowDown')
+    await expect(reading).not.toHaveText(first!)
+    readings.push(Number(await reading.textContent()))
+    await tabTo(page, next)
+    await page.keyboard.press('Enter')
+  }
+
+  // A step takes input once it is shown, which its heading taking focus marks.
+  await expect(step).toHaveAttribute('data-step', '5')
+  await expect(step.locator('h1')).toBeFocused()
+  const target = Number(await onboarding.getByTestId('onboarding-target').textContent())
+  await tabTo(page, onboarding.getByTestId('onboarding-slider'))
+  await page.keyboard.press('ArrowRight')
+  await expect(onboarding.getByTestId('onboarding-target')).not.toHaveText(String(target))
+  const chosen = Number(await onboarding.getByTestId('onboarding-target').textContent())
+  expect(chosen).toBeGreaterThan(target)
+  await tabTo(page, next)
+  await page.keyboard.press('Enter')
+
+  // Tabbing in at once, before the step has settled, keeps the place the reader reached: once the
+  // entry and its fallback timer are over, focus is still on the star.
+  await expect(step).toHaveAttribute('data-step', '6')
+  await tabTo(page, onboarding.getByRole('radio').first())
+  await page.waitForTimeout(800)
+  await expect(onboarding.getByRole('radio').first()).toBeFocused()
+  await page.keyboard.press('End')
+  await page.keyboard.press('ArrowLeft')
+  await expect(onboarding.locator('[data-star="4"]')).toHaveAttribute('aria-checked', 'true')
+  await expect(onboarding.locator('[data-star="4"]')).toBeFocused()
+  await expectAccessible(page)
+  await tabTo(page, next)
+  await page.keyboard.press('Enter')
+
+  await expect(topPage(page)).toHaveAttribute('data-route', HOME)
+  expect(await storedDatabase(page)).toMatchObject({ onboardingCompleted: true, calorieTarget: chosen, profile: { gender: 'male', height: readings[1], weight: readings[2] } })
+})
+
+test('a meal is added through the album by keyboard', async ({ page, request }) => {
+  await model.reset()
+  const guest = await signInAsGuest(request, 'e2e-keys-album')
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Flat white', calories: 245 })))
+  await page.clock.install({ time: NOW })
+  await openAsGuest(page, guest, { route: HOME })
+  const home = pageLayer(page, HOME)
+
+  await tabTo(page, page.getByTestId('dock-camera'))
+  await page.keyboard.press('Enter')
+  // The camera sheet opens with focus on its album button.
+  const album = page.locator('.ua-camera__gallery')
+  await expect(album).toBeFocused()
+  const chooser = page.waitForEvent('filechooser')
+  await page.keyboard.press('Enter')
+  await (await chooser).setFiles(path.join(PHOTOS, 'coffee.png'))
+
+  const dialog = page.getByTestId('result-dialog')
+  await expect(dialog.getByTestId('result-title')).toHaveValue('Flat white', { timeout: 20_000 })
+  await tabTo(page, dialog.getByTestId('result-add'))
+  await page.keyboard.press('Enter')
+  await expect(dialog).toHaveCount(0)
+  await expect(home.getByTestId('timeline-item')).toHaveCount(1)
+  await expect(home.getByTestId('timeline-item')).toContainText('Flat white')
+  expect(await focusedTestId(page)).not.toBe('BODY')
+})
+
+test('the language and the calorie goal are changed by keyboard', async ({ page, request }) => {
+  const guest = await signInAsGuest(request, 'e2e-keys-settings')
+  await openAsGuest(page, guest, { route: HOME })
+  await tabTo(page, pageLayer(page, HOME).getByTestId('open-settings'))
+  await page.keyboard.press('Enter')
+  await expect(topPage(page)).toHaveAttribute('data-route', SETTINGS)
+  const settings = pageLayer(page, SETTINGS)
+
+  await tabTo(page, settings.locator('[data-row="language"]'))
+  await page.keyboard.press('Enter')
+  const menu = settings.getByTestId('language-menu')
+  await tabTo(page, menu.locator('[data-locale="ko"]'))
+  await page.keyboard.press('Enter')
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ko')
+  await expect(settings.locator('[data-row="language"]')).toBeFocused()
+
+  const goalRow = settings.locator('[data-row="calorieGoal"]')
+  await tabTo(page, goalRow)
+  await page.keyboard.press('Enter')
+  await expect(topPage(page)).toHaveAttribute('data-route', GOAL)
+  const goal = pageLayer(page, GOAL)
+  const before = Number(await goal.getByTestId('goal-value').textContent())
+  await tabTo(page, goal.getByTestId('goal-slider'))
+  await page.keyboard.press('ArrowRight')
+  await page.keyboard.press('ArrowRight')
+  await expect(goal.getByTestId('goal-value')).not.toHaveText(String(before))
+  const after = Number(await goal.getByTestId('goal-value').textContent())
+  await expectAccessible(page)
+  await tabTo(page, goal.getByTestId('goal-save'))
+  await page.keyboard.press('Enter')
+  await expect(topPage(page)).toHaveAttribute('data-route', SETTINGS)
+  await expect(goalRow).toContainText(`${after} kcal`)
+  await expect.poll(async () => (await storedDatabase(page)).calorieTarget).toBe(after)
+  expect((await storedDatabase(page)).locale).toBe('ko')
 })

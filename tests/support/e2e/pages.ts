@@ -50,6 +50,15 @@ export async function guestWithRecords(request: APIRequestContext, tag: string):
   return { ...guest, mobile: '13812345678' }
 }
 
+/** Sets the root text size to `scale` % from the page's start, as a reader's own text size does. */
+export async function useTextScale(page: Page, scale: number): Promise<void> {
+  await page.addInitScript((scale) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${scale}%`)
+    if (document.documentElement) apply()
+    else new MutationObserver((_, observer) => document.documentElement && (apply(), observer.disconnect())).observe(document, { childList: true })
+  }, scale)
+}
+
 /** Opens `route` in `locale` at `width`, with `textScale` % of the default root text size. */
 export async function openPage(
   page: Page,
@@ -61,14 +70,7 @@ export async function openPage(
   textScale = 100,
 ): Promise<void> {
   await page.setViewportSize({ width, height: HEIGHT })
-  if (textScale !== 100) {
-    // As a reader's own text size does: the root size, before the app's first layout.
-    await page.addInitScript((scale) => {
-      const apply = () => document.documentElement.style.setProperty('font-size', `${scale}%`)
-      if (document.documentElement) apply()
-      else new MutationObserver((_, observer) => document.documentElement && (apply(), observer.disconnect())).observe(document, { childList: true })
-    }, textScale)
-  }
+  if (textScale !== 100) await useTextScale(page, textScale)
   await page.addInitScript(
     ({ key, userKey, user, locale, entry, onboarding, records, draft }) => {
       if (sessionStorage.getItem('seeded')) return
