@@ -98,6 +98,34 @@ describe('pictures made on another device', () => {
   })
 })
 
+describe('pictures a page shows before the device has them', () => {
+  it('are not downloaded to be shown: the page loads the public copy, which is then kept once', async () => {
+    const { pictures, deps, store } = setup()
+    expect(await pictures.local(STICKER, 'small')).toBeNull()
+    expect(deps.download).not.toHaveBeenCalled()
+    pictures.keepLater(STICKER)
+    pictures.keepLater(STICKER)
+    await settle()
+    expect(deps.download).toHaveBeenCalledTimes(1)
+    expect(store.rows.get(STICKER)?.owner).toBe('u1')
+    const later = setup({ store })
+    expect(await later.pictures.local(STICKER, 'small')).toBe(`blob:local/1#small-${SMALL_PICTURE_SIDE}`)
+    expect(later.deps.download).not.toHaveBeenCalled()
+  })
+
+  it('keep nothing when the account changed while the picture was on its way', async () => {
+    let finishDownload: (blob: Blob) => void = () => {}
+    const { pictures, store, signInAs } = setup({ download: () => new Promise<Blob>((resolve) => (finishDownload = resolve)) })
+    pictures.keepLater(STICKER)
+    signInAs('u2')
+    expect(pictures.shownAt(STICKER, 'full')).toBeNull()
+    finishDownload(picture('late'))
+    await settle()
+    expect(store.rows.size).toBe(0)
+    expect(await pictures.local(STICKER, 'full')).toBeNull()
+  })
+})
+
 describe('accounts on one phone', () => {
   it('never answers a picture kept for another account, and drops it', async () => {
     const { pictures, store, signInAs, deps } = setup()

@@ -139,38 +139,25 @@ export function createPictures(deps: PictureDeps) {
     return shown.get(shownKey(address, size)) ?? null
   }
 
-  /**
-   * The address to show the picture from: the device's copy when it has one; else the picture is
-   * downloaded and kept; where that fails, the public address itself, for the browser to try.
-   */
-  async function source(address: string, size: PictureSize = 'full'): Promise<string> {
-    const known = shownAt(address, size)
-    if (known) return known
-    const owner = deps.owner()
-    if (!owner) return address
-    const at = generation
-    let picture = await stored(address, owner)
-    if (!picture) {
-      // The diary and the sticker box ask for the same picture at once; it is downloaded once.
-      let downloading = downloads.get(address)
-      if (!downloading) {
-        downloading = deps.download(address).finally(() => downloads.delete(address))
-        downloads.set(address, downloading)
-        downloading.then(
-          (downloaded) => {
-            if (at === generation && deps.owner() === owner) void keep(address, downloaded)
-          },
-          (error: unknown) => deps.log('[pictures] download fail', address, error),
-        )
-      }
-      try {
-        const downloaded = await downloading
-        if (at !== generation || deps.owner() !== owner) return address
-        picture = recent.get(address) ?? { address, owner, picture: downloaded, usedAt: deps.now() }
-      } catch {
-        return address
-      }
+  /** Downloads a picture made on another device (once, however many ask) and keeps it for its account. */
+  function fetchAndKeep(address: string, owner: string, at: number): Promise<Blob> {
+    let downloading = downloads.get(address)
+    if (!downloading) {
+      downloading = deps.download(address).finally(() => downloads.delete(address))
+      downloads.set(address, downloading)
+      downloading.then(
+        (downloaded) => {
+          if (at === generation && deps.owner() === owner) void keep(address, downloaded)
+        },
+        (error: unknown) => deps.log('[pictures] download fail', address, error),
+      )
     }
+    return downloading
+  }
+
+  /** The address of the kept picture at the size asked for, the list's small copy made on first use. */
+  async function showKept(picture: StoredPicture, size: PictureSize, at: number): Promise<string | null> {
+    const { address, owner } = picture
     let file = picture.picture
     if (size === 'small') {
       let small = picture.small
@@ -183,12 +170,56 @@ export function createPictures(deps: PictureDeps) {
       }
       file = small ?? picture.picture
     }
-    if (at !== generation || deps.owner() !== owner) return address
+    if (at !== generation || deps.owner() !== owner) return null
     if (!used.has(address)) {
       used.add(address)
       if (!recent.has(address)) void store({ ...picture, usedAt: deps.now() })
     }
     return remember(address, size, file)
+  }
+
+  /** The device's copy of a picture, without downloading anything; null when the device has none. */
+  async function local(address: string, size: PictureSize = 'full'): Promise<string | null> {
+    const known = shownAt(address, size)
+    if (known) return known
+    const owner = deps.owner()
+    if (!owner) return null
+    const at = generation
+    const picture = await stored(address, owner)
+    return picture ? showKept(picture, size, at) : null
+  }
+
+  /**
+   * A picture the device does not have yet, shown from its public address, is kept once the browser has
+   * it, so that the next visit shows it from the device.
+   */
+  function keepLater(address: string): void {
+    const owner = followOwner()
+    if (!isRemoteAddress(address) || !owner || recent.has(address) || downloads.has(address)) return
+    fetchAndKeep(address, owner, generation).catch(() => undefined)
+  }
+
+  /**
+   * The address to draw the picture from: the device's copy when it has one; else the picture is
+   * downloaded and kept; where that fails, the public address itself, for the browser to try.
+   */
+  async function source(address: string, size: PictureSize = 'full'): Promise<string> {
+    const known = shownAt(address, size)
+    if (known) return known
+    const owner = deps.owner()
+    if (!owner) return address
+    const at = generation
+    let picture = await stored(address, owner)
+    if (!picture) {
+      try {
+        const downloaded = await fetchAndKeep(address, owner, at)
+        if (at !== generation || deps.owner() !== owner) return address
+        picture = recent.get(address) ?? { address, owner, picture: downloaded, usedAt: deps.now() }
+      } catch {
+        return address
+      }
+    }
+    return (await showKept(picture, size, at)) ?? address
   }
 
   /** Forgets every picture on the device, as a sign-out or an account switch must. */
@@ -202,7 +233,7 @@ export function createPictures(deps: PictureDeps) {
     }
   }
 
-  return { keep, source, shownAt, clear }
+  return { keep, source, local, keepLater, shownAt, clear }
 }
 
 async function downloadPicture(address: string): Promise<Blob> {

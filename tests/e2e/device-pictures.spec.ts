@@ -81,7 +81,7 @@ test('a meal’s pictures are shown from the device in the dialog, the diary and
   expect(downloads).toEqual([])
 })
 
-test('another device downloads a picture once and keeps it; signing out there leaves none of them for the next account', async ({ page, browser, request }) => {
+test('another device shows a picture from its public address, then keeps it; signing out there leaves none of them for the next account', async ({ page, browser, request }) => {
   const guest = await signInAsGuest(request, 'e2e-pictures-two')
   const address = await addMeal(page, guest)
 
@@ -90,11 +90,14 @@ test('another device downloads a picture once and keeps it; signing out there le
     const phone = await other.newPage()
     const downloads = bucketDownloads(phone)
     await openAsGuest(phone, guest)
-    await expect(timelineSticker(phone)).toHaveAttribute('src', /^blob:/)
-    expect(downloads).toEqual([address])
+    // A device without the picture shows the public copy at once, as any page would, and keeps it once it has arrived.
+    await expect(timelineSticker(phone)).toHaveAttribute('src', address)
+    await expect.poll(() => keptPictures(phone)).toEqual([address])
+    expect(new Set(downloads)).toEqual(new Set([address]))
+    const firstVisit = downloads.length
     await phone.reload()
     await expect(timelineSticker(phone)).toHaveAttribute('src', /^blob:/)
-    expect(downloads).toEqual([address])
+    expect(downloads).toHaveLength(firstVisit)
     expect(await keptPictures(phone)).toEqual([address])
     await expectAccessible(phone)
 
