@@ -18,8 +18,11 @@ function memoryStore(): PictureStore & { rows: Map<string, StoredPicture> } {
 const STICKER = 'https://oss.example/mirelo/u1/1-a/Abc.webp'
 const picture = (label: string, size = 100) => new Blob([new Uint8Array(size)], { type: `image/webp;${label}` })
 
+/** The note of whose pictures a store holds, which lives beside the store on a device. */
+const keptForNotes = new WeakMap<PictureStore, string>()
+
 function setup(overrides: Partial<PictureDeps> = {}) {
-  const store = memoryStore()
+  const store = (overrides.store as ReturnType<typeof memoryStore> | undefined) ?? memoryStore()
   let owner = 'u1'
   let urls = 0
   const deps: PictureDeps = {
@@ -30,6 +33,8 @@ function setup(overrides: Partial<PictureDeps> = {}) {
     objectUrl: vi.fn((blob: Blob) => `blob:local/${++urls}#${blob.type.split(';')[1]}`),
     revokeObjectUrl: vi.fn(),
     download: vi.fn(async () => picture('downloaded')),
+    keptFor: () => keptForNotes.get(store) ?? '',
+    markKeptFor: (keptFor) => keptForNotes.set(store, keptFor),
     log: vi.fn(),
     ...overrides,
   }
@@ -111,6 +116,18 @@ describe('pictures a page shows before the device has them', () => {
     const later = setup({ store })
     expect(await later.pictures.local(STICKER, 'small')).toBe(`blob:local/1#small-${SMALL_PICTURE_SIDE}`)
     expect(later.deps.download).not.toHaveBeenCalled()
+  })
+
+  it('are looked for in the store only where it holds pictures of the account signed in', async () => {
+    const { pictures, store, signInAs } = setup()
+    expect(pictures.keepsPictures()).toBe(false)
+    await pictures.keep(STICKER, picture('uploaded'))
+    expect(setup({ store }).pictures.keepsPictures()).toBe(true)
+    signInAs('u2')
+    expect(pictures.keepsPictures()).toBe(false)
+    signInAs('u1')
+    await pictures.clear()
+    expect(setup({ store }).pictures.keepsPictures()).toBe(false)
   })
 
   it('keep nothing when the account changed while the picture was on its way', async () => {

@@ -1,4 +1,5 @@
 import { writeLog } from '../core/log'
+import { getStorage, removeStorage, setStorage } from '../core/storage'
 import { user } from '../core/user'
 import { indexedDbPictureStore, shrinkPicture, type PictureStore, type StoredPicture } from '../platform/picture-store'
 
@@ -20,6 +21,7 @@ export const KEPT_PICTURE_COUNT = 600
 const RECENT_PICTURES = 40
 
 const LOCATION = 'services/pictures'
+const KEPT_FOR_KEY = 'picturesKeptFor'
 
 export interface PictureDeps {
   store: PictureStore
@@ -29,6 +31,9 @@ export interface PictureDeps {
   objectUrl(picture: Blob): string
   revokeObjectUrl(url: string): void
   download(address: string): Promise<Blob>
+  /** The account the store holds pictures for, noted where it can be read at once ('' for none). */
+  keptFor(): string
+  markKeptFor(owner: string): void
   log(message: string, ...values: unknown[]): void
 }
 
@@ -104,6 +109,7 @@ export function createPictures(deps: PictureDeps) {
         return
       }
       await trim(picture.owner)
+      deps.markKeptFor(picture.owner)
       recent.delete(picture.address)
     } catch (error) {
       deps.log('[pictures] not kept on the device', picture.address, error)
@@ -178,6 +184,15 @@ export function createPictures(deps: PictureDeps) {
     return remember(address, size, file)
   }
 
+  /**
+   * Whether the store may hold pictures of the signed-in account. When it cannot (a new device, another
+   * account's phone), a page shows the public copies straight away instead of looking in the store first.
+   */
+  function keepsPictures(): boolean {
+    const owner = followOwner()
+    return owner !== '' && deps.keptFor() === owner
+  }
+
   /** The device's copy of a picture, without downloading anything; null when the device has none. */
   async function local(address: string, size: PictureSize = 'full'): Promise<string | null> {
     const known = shownAt(address, size)
@@ -225,6 +240,7 @@ export function createPictures(deps: PictureDeps) {
   /** Forgets every picture on the device, as a sign-out or an account switch must. */
   async function clear(): Promise<void> {
     forgetSession()
+    deps.markKeptFor('')
     try {
       await deps.store.clear()
     } catch (error) {
@@ -233,7 +249,7 @@ export function createPictures(deps: PictureDeps) {
     }
   }
 
-  return { keep, source, local, keepLater, shownAt, clear }
+  return { keep, source, local, keepLater, keepsPictures, shownAt, clear }
 }
 
 async function downloadPicture(address: string): Promise<Blob> {
@@ -255,5 +271,13 @@ export const pictures = createPictures({
   objectUrl: (picture) => URL.createObjectURL(picture),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   download: downloadPicture,
+  keptFor: () => {
+    const owner = getStorage(KEPT_FOR_KEY)
+    return typeof owner === 'string' ? owner : ''
+  },
+  markKeptFor: (owner) => {
+    if (!owner) removeStorage(KEPT_FOR_KEY)
+    else if (getStorage(KEPT_FOR_KEY) !== owner) setStorage(KEPT_FOR_KEY, owner)
+  },
   log: (message, ...values) => writeLog('warn', LOCATION, message, ...values),
 })
