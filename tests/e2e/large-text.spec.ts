@@ -1,8 +1,10 @@
-import { expect, test } from '@playwright/test'
-import { HOME, pageLayer } from '../support/e2e/app'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { HOME, WATER, pageLayer } from '../support/e2e/app'
 import { callFunction, signInAsGuest } from '../support/e2e/backend'
 import { largeTextFaults, smallTexts } from '../support/e2e/layout'
 import { PAGES, guestWithRecords, openPage } from '../support/e2e/pages'
+import { model } from '../support/e2e/stack-control'
+import { photo } from '../support/photos'
 
 test.use({ timezoneId: 'UTC' })
 
@@ -58,3 +60,85 @@ test('the record deck at 200 % text and 360 px: the card scrolls, nothing is cut
   const turn = (await deck.getByTestId('deck-next').boundingBox())!
   expect(save.y + save.height).toBeLessThanOrEqual(turn.y)
 })
+
+// Dialogs and sheets over a page: each is opened the way a user opens it, then measured while it is open.
+const FASTING = '/pages/fasting/fasting'
+const OVERLAYS: { name: string; route: string; open: (page: Page, layer: Locator) => Promise<Locator> }[] = [
+  {
+    name: 'the result dialog of a meal from the album',
+    route: HOME,
+    open: async (page, layer) => {
+      await layer.getByTestId('dock-camera').click()
+      await page.locator('.ua-camera input[type=file]').setInputFiles(photo('apple.jpg'))
+      const dialog = layer.getByTestId('result-dialog')
+      await expect(dialog.getByTestId('result-content')).toBeVisible({ timeout: 25_000 })
+      return dialog
+    },
+  },
+  {
+    name: 'the custom water amount sheet',
+    route: WATER,
+    open: async (page, layer) => {
+      await layer.getByTestId('amount-custom').click()
+      await expect(page.getByTestId('custom-amount-input')).toBeVisible()
+      return page.getByRole('dialog').filter({ has: page.getByTestId('custom-amount-input') })
+    },
+  },
+  {
+    name: 'the running plan on the fasting page',
+    route: FASTING,
+    open: async (_, layer) => {
+      await layer.getByTestId('fasting-start').click()
+      await expect(layer.getByTestId('fasting-active')).toBeVisible()
+      return layer
+    },
+  },
+  {
+    name: 'the fasting page’s end dialog',
+    route: FASTING,
+    open: async (_, layer) => {
+      await layer.getByTestId('fasting-start').click()
+      await layer.getByTestId('fasting-end').click()
+      return layer.getByTestId('fasting-end-dialog').getByRole('dialog')
+    },
+  },
+  {
+    name: 'the fasting page’s ended dialog',
+    route: FASTING,
+    open: async (_, layer) => {
+      await layer.getByTestId('fasting-start').click()
+      await layer.getByTestId('fasting-end').click()
+      await layer.getByTestId('fasting-end-confirm').click()
+      return layer.getByTestId('fasting-ended-dialog').getByRole('dialog')
+    },
+  },
+  {
+    name: 'the share preview of the day',
+    route: HOME,
+    open: async (_, layer) => {
+      await layer.getByTestId('share-day').click()
+      const preview = layer.getByTestId('share-preview')
+      await expect(preview).toBeVisible()
+      return preview
+    },
+  },
+]
+
+for (const { name, route, open } of OVERLAYS) {
+  test(`${name} at 200 % text and 360 px: nothing is cut off or overlaps`, async ({ page, request }, testInfo) => {
+    await model.reset()
+    const user = await guestWithRecords(request, 'e2e-large-text-overlay')
+    await openPage(page, route, 'en', 360, user, {}, 200)
+    const overlay = await open(page, pageLayer(page, route))
+    await expect(overlay).toBeVisible()
+    // The opening animation settles before anything is measured.
+    await page.waitForTimeout(700)
+    const path = testInfo.outputPath('open.png')
+    await page.screenshot({ path })
+    await testInfo.attach('open', { path, contentType: 'image/png' })
+    expect(await largeTextFaults(overlay, SCROLLS_SIDEWAYS)).toEqual([])
+    // A wheel's rows scroll out of its frame, so the check above leaves them out: each row holds its own line.
+    const rows = await overlay.locator('.wheel-row').evaluateAll((nodes) => nodes.map((node) => [node.scrollHeight, node.clientHeight]))
+    expect(rows.filter(([text, row]) => text > row! + 1)).toEqual([])
+  })
+}
