@@ -178,7 +178,8 @@ test.describe('profile', () => {
     await expectAccessible(page)
     await editor.getByTestId('profile-save').click()
     await expect(rowValue(page, 'profileGender')).toHaveText('ذكر')
-    expect(await stored(page, 'selectedAppIcon')).toBe('default')
+    // The icon follows the sex once the platform has answered, which nothing on screen waits for.
+    await expect.poll(() => stored(page, 'selectedAppIcon')).toBe('default')
   })
 })
 
