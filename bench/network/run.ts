@@ -6,12 +6,10 @@
 // the cut-out engine is still arriving, the later ones with the engine warm. Figures per photo: photo →
 // calories shown, photo → record stored (Add tapped as soon as it can be), bytes sent, and whether the
 // record got a sticker (rather than the photo standing in).
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import { reply, sampleFoodResult, startModelDouble } from '../../tests/support/model-double'
-import { PHOTOS } from '../../tests/support/photos'
+import { largePhoto } from '../support/photos'
 import { machineLine, seededUser, signedInStorage, startApp } from '../support/stack'
 import { median, reportFigures, type Figure } from '../support/targets'
 
@@ -61,31 +59,6 @@ interface PhotoResult {
 
 const kb = (bytes: number) => bytes / 1024
 const s = (ms: number) => ms / 1000
-
-/** The fixture photo drawn at 2048 px on its long side and encoded as a phone camera would (JPEG 0.92). */
-async function largePhoto(page: Page, file: string): Promise<Buffer> {
-  const data = readFileSync(path.join(PHOTOS, file)).toString('base64')
-  const type = file.endsWith('.png') ? 'image/png' : 'image/jpeg'
-  const encoded = await page.evaluate(
-    async ({ data, type, longSide }) => {
-      const image = new Image()
-      image.src = `data:${type};base64,${data}`
-      await image.decode()
-      const scale = longSide / Math.max(image.naturalWidth, image.naturalHeight)
-      const canvas = document.createElement('canvas')
-      canvas.width = Math.round(image.naturalWidth * scale)
-      canvas.height = Math.round(image.naturalHeight * scale)
-      canvas.getContext('2d')!.drawImage(image, 0, 0, canvas.width, canvas.height)
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92))
-      const bytes = new Uint8Array(await blob.arrayBuffer())
-      let text = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      return btoa(text)
-    },
-    { data, type, longSide: LONG_SIDE },
-  )
-  return Buffer.from(encoded, 'base64')
-}
 
 /**
  * What the page sends: the browser's devtools cannot see the bodies of form uploads, so the page counts
@@ -188,7 +161,7 @@ async function session(context: BrowserContext, base: string, user: Record<strin
   const photos: Buffer[] = []
   // The photos are made before the network and the CPU are slowed: they stand for files on the phone.
   await page.goto(`${base}/app-icons/icon-192.png`)
-  for (const file of SESSION) photos.push(await largePhoto(page, file))
+  for (const file of SESSION) photos.push(await largePhoto(page, file, LONG_SIDE))
   await page.evaluate((entries) => {
     localStorage.clear()
     for (const [key, value] of entries) localStorage.setItem(key, value)
