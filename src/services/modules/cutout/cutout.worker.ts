@@ -20,7 +20,7 @@ interface Runtime {
 
 const worker = self as unknown as WorkerScope
 // From the worker's start to here: fetching, parsing and running its script.
-const loadSteps: [string, number][] = [['script', performance.now()]]
+const loadSteps: [string, number][] = [['script (fetch, parse, run)', performance.now()]]
 let lastStep = performance.now()
 const loadStep = (name: string): void => {
   const now = performance.now()
