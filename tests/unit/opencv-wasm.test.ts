@@ -14,7 +14,8 @@ interface Runtime {
 describe('OpenCV.js taken apart for the browser', () => {
   it('gives a script without the WebAssembly, whose factory starts the runtime from the separate bytes', async () => {
     const source = packageSource()
-    const { code, wasm } = splitOpenCv(source)
+    const { code, wasm: bytes } = splitOpenCv(source)
+    const wasm = new Uint8Array(bytes)
     expect(WebAssembly.validate(wasm)).toBe(true)
     expect(code).not.toContain('data:application/octet-stream;base64,AGFzbQ')
     expect(code.length).toBeLessThan(source.length / 10)
@@ -28,7 +29,7 @@ describe('OpenCV.js taken apart for the browser', () => {
     const started = new Promise<Runtime>((resolve, reject) => {
       const runtime = createOpenCv({
         instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
-          WebAssembly.instantiate(wasm, imports).then((result) => receive(result.instance, result.module), reject)
+          WebAssembly.compile(wasm).then(async (module) => receive(await WebAssembly.instantiate(module, imports), module)).catch(reject)
           return {}
         },
         // The runtime is a thenable: it is handed on inside a record, never to resolve itself.
