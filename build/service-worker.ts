@@ -53,8 +53,8 @@ export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
       publicDir ??= config.publicDir || undefined
     },
     generateBundle(_options, bundle) {
-      // Vite builds a worker on its own and hands its output to this bundle as a finished asset; the
-      // engine's WebAssembly travels inside that script.
+      // Vite builds a worker on its own and hands its output to this bundle as finished assets: the
+      // engine's script and its WebAssembly.
       const precache = Object.keys(bundle)
         .filter((name) => name !== 'index.html' && /\.(js|css|wasm)$/.test(name))
         .sort()

@@ -39,12 +39,12 @@ function precache(source: string): string[] {
 }
 
 describe('the offline shell', () => {
-  const files = ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'assets/water-x1.js', 'assets/cutout.worker-Zz9.js', 'assets/logo-1.png']
+  const files = ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'assets/water-x1.js', 'assets/cutout.worker-Zz9.js', 'assets/opencv-Q1.wasm', 'assets/logo-1.png']
 
   it('precaches the document, every script and style, and the cut-out engine', () => {
     const urls = precache(emittedWorker(files))
     expect(urls[0]).toBe('/index.html')
-    expect(urls).toEqual(expect.arrayContaining(['/assets/index-abc.js', '/assets/index-abc.css', '/assets/water-x1.js', '/assets/cutout.worker-Zz9.js']))
+    expect(urls).toEqual(expect.arrayContaining(['/assets/index-abc.js', '/assets/index-abc.css', '/assets/water-x1.js', '/assets/cutout.worker-Zz9.js', '/assets/opencv-Q1.wasm']))
     expect(urls).not.toContain('/assets/logo-1.png')
   })
 
