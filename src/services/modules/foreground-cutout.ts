@@ -111,8 +111,9 @@ export function warmCutoutEngineWhenIdle(dayShown?: PromiseLike<unknown>): void 
 }
 
 /**
- * 1.2 quiet seconds after the load event and the day on screen, then an idle period of 40 ms, or 5 s
- * more of waiting. A quick user taps the camera about 2 s after the page shows; the engine starts in
- * about 0.4 s, so it is ready by then.
+ * Two quiet seconds after the load event and the day on screen, then an idle period of 40 ms, or 5 s
+ * more of waiting. The day's list enters over a second or more and its pictures load meanwhile; the
+ * engine then starts in about 0.4 s, so it is ready when a quick user's camera opens, and on a slow
+ * list it no longer starts while the day is still on its way.
  */
-const WARM_UP = { afterLoadMs: 1200, idleMs: 40, idleTimeoutMs: 5000 }
+const WARM_UP = { afterLoadMs: 2000, idleMs: 40, idleTimeoutMs: 5000 }
