@@ -35,6 +35,16 @@ describe('FoodTimeline', () => {
     expect(wrapper.text()).toContain('Take a photo to create a sticker record')
   })
 
+  it('while the day is still loading claims nothing: no empty state, and records as soon as there are some', async () => {
+    const wrapper = mount(FoodTimeline, {
+      props: { records: [], selectedTimestamp: today, todayTimestamp: today, listAnimationKey: 0, lastAddedId: '', loading: true },
+    })
+    expect(wrapper.find('[data-testid=timeline-empty]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid=timeline-loading]').exists()).toBe(true)
+    await wrapper.setProps({ records: [makeRecord()] })
+    expect(wrapper.findAll('[data-testid=timeline-item]')).toHaveLength(1)
+  })
+
   it('shows a record with its time, nutrients and toned calories', () => {
     const item = render([makeRecord({ calories: 640 })]).get('[data-testid=timeline-item]')
     expect(item.get('[data-testid=record-time]').text()).toBe('Today 08:30')

@@ -352,6 +352,32 @@ describe('loadRecords', () => {
     expect(calls).toHaveLength(2)
   })
 
+  it.each([
+    ['cached records are shown', [{ items: [], total: 0 }], [{ id: 'c1', timestamp: day(2026, 3, 12, 7) }], true],
+    ['nothing is cached and the list is still on its way', null, [], false],
+  ])('the day\'s list counts as known once %s', (_case, pages, cached, known) => {
+    const { diary } = makeDiary(pages ?? (() => new Promise(() => {})), cached)
+    expect(diary.state.listKnown).toBe(false)
+    void diary.loadRecords()
+    expect(diary.state.listKnown).toBe(known)
+  })
+
+  it.each([
+    ['answers', [{ items: items(1), total: 1 }]],
+    ['fails', [new Error('offline')]],
+  ])('without a cache, the day\'s list is known once the load %s', async (_case, pages) => {
+    const { diary } = makeDiary(pages as (Page | Error)[])
+    await diary.loadRecords()
+    expect(diary.state.listKnown).toBe(true)
+  })
+
+  it('a page that has left loads nothing more', async () => {
+    const { diary, calls } = makeDiary([{ items: items(1), total: 1 }])
+    diary.dispose()
+    await diary.loadRecords()
+    expect(calls).toEqual([])
+  })
+
   it('a load that started earlier never overwrites a later one', async () => {
     const releases: (() => void)[] = []
     const { diary } = makeDiary(async (_page, call) => {

@@ -242,6 +242,8 @@ export function createDiary(context: DiaryContext) {
     pendingRecords: [] as FoodRecord[],
     listAnimationKey: 0,
     lastAddedId: '',
+    /** The day's list is known: cached records shown, or the first load has answered or failed. */
+    listKnown: false,
   })
 
   const allRecords = computed(() => withPendingRecords(state.records, state.pendingRecords))
@@ -253,6 +255,7 @@ export function createDiary(context: DiaryContext) {
 
   let lastAddedTimer: unknown = null
   let loadGeneration = 0
+  let disposed = false
   // Raised by every change made on this page. A backend listing that began before such a change no longer
   // holds it, so the load asks again rather than dropping a record the user has just added.
   let revision = 0
@@ -308,6 +311,7 @@ export function createDiary(context: DiaryContext) {
     const cached = context.readCachedRecords()
     if (!Array.isArray(cached) || cached.length === 0) return
     state.records = cached.filter(isObject).map(fromCache)
+    state.listKnown = true
     cacheRecordsLater()
   }
 
@@ -327,6 +331,7 @@ export function createDiary(context: DiaryContext) {
 
   /** The cached list at once, then the backend's list in its place; a failed load keeps the cache. */
   async function loadRecords(): Promise<void> {
+    if (disposed) return
     const generation = ++loadGeneration
     readCache()
     for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -335,13 +340,17 @@ export function createDiary(context: DiaryContext) {
       try {
         records = await listEveryPage()
       } catch (error) {
-        if (generation === loadGeneration) context.log('error', '[sticker][load] cloud load failed, using local cache', error)
+        if (generation === loadGeneration) {
+          context.log('error', '[sticker][load] cloud load failed, using local cache', error)
+          state.listKnown = true
+        }
         return
       }
       // A later load owns the list now.
       if (generation !== loadGeneration) return
       if (revision !== startedAt && attempt < 2) continue
       state.records = records
+      state.listKnown = true
       cacheRecordsLater()
       state.listAnimationKey += 1
       return
@@ -385,6 +394,7 @@ export function createDiary(context: DiaryContext) {
     if (lastAddedTimer !== null) timers.clearTimeout(lastAddedTimer)
     lastAddedTimer = null
     loadGeneration += 1
+    disposed = true
     // Dropped rather than written: the page may be leaving because the account signed out. The list is the
     // backend's own, so the next start loads it again.
     cancelLaterWrite?.()
