@@ -121,6 +121,10 @@ describe('FoodTimeline', () => {
       expect(shownIds(wrapper)).toEqual(ids.slice(0, 3))
       await vi.runAllTimersAsync()
       expect(shownIds(wrapper)).toEqual(ids)
+      // The first screen's stickers are fetched at once, the first of them first; the others once scrolled near.
+      const stickers = wrapper.findAll('img.sticker')
+      expect(stickers.map((sticker) => sticker.attributes('loading') ?? 'eager')).toEqual([...Array(3).fill('eager'), ...Array(8).fill('lazy')])
+      expect(stickers.map((sticker) => sticker.attributes('fetchpriority'))).toEqual(['high', ...Array(10).fill(undefined)])
     })
 
     it('loses nothing when the records change while the rest is still coming', async () => {

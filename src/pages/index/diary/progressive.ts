@@ -12,7 +12,10 @@ export interface ProgressiveSteps {
   between(): Promise<void>
 }
 
-export const BROWSER_STEPS: ProgressiveSteps = { first: 3, step: 3, afterFirst: afterNextPaint, between: nextTask }
+/** Records a phone shows without scrolling: rendered first, and their stickers fetched first (the others lazily). */
+export const FIRST_SCREEN = 3
+
+export const BROWSER_STEPS: ProgressiveSteps = { first: FIRST_SCREEN, step: 3, afterFirst: afterNextPaint, between: nextTask }
 
 /**
  * How many items of a long list to render so far. A new list (a new `restartKey`) renders its first screen
