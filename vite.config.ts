@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { brandLogos } from './build/brand-logos.ts'
+import { compileHints } from './build/compile-hints.ts'
 import { localeMessages } from './build/locale-messages.ts'
 import { routeChunk } from './build/route-chunk.ts'
 import { serviceWorker } from './build/service-worker.ts'
@@ -16,6 +17,8 @@ export default defineConfig({
     localeMessages(),
     brandLogos(),
     serviceWorker(),
+    // The home chunk is left out: much of it (the capture, the record cards) runs only on a tap.
+    compileHints([fromRoot('src/pages/login/login.vue')]),
   ],
   build: {
     target: 'es2020',
