@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 import pg from 'pg'
+import type { DirectReader } from './compiled'
 import type { Database } from './schema'
 
 export interface DatabaseOptions {
@@ -21,6 +22,8 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>
   engine: 'sqlite' | 'postgres'
+  /** SQLite in a file: the connection the reads every request makes run on (closed with `db`). */
+  reader?: DirectReader
 }
 
 // int8 (counts, bigint times) arrives as text from pg; our values stay far below 2^53.
@@ -35,26 +38,47 @@ const pgTypes = {
 const STATEMENT_CACHE_SIZE = 200
 
 // Kysely prepares every query afresh; our queries are few and parameterised, so keep them prepared.
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>()
+function statementCache(sqlite: SQLite.Database): (sql: string) => SQLite.Statement {
+  const statements = new Map<string, SQLite.Statement>()
+  return (sql) => {
+    let statement = statements.get(sql)
+    if (!statement) {
+      statement = sqlite.prepare(sql)
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
+      statements.set(sql, statement)
+    }
+    return statement
+  }
+}
+
+function withStatementCache(sqlite: SQLite.Database, alsoClose?: SQLite.Database): SqliteDatabase {
+  const prepare = statementCache(sqlite)
   return {
     get inTransaction() {
       return sqlite.inTransaction
     },
-    close: () => sqlite.close(),
-    prepare(sql) {
-      let statement = statements.get(sql)
-      if (!statement) {
-        statement = sqlite.prepare(sql) as SqliteStatement
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
-        statements.set(sql, statement)
-      }
-      return statement
+    close: () => {
+      sqlite.close()
+      alsoClose?.close()
     },
+    prepare: (sql) => prepare(sql) as unknown as SqliteStatement,
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database> {
+/**
+ * A second connection for reads only. Under WAL it reads the last commit without waiting for the
+ * main connection's open transaction (a group commit holds one across many awaits), and it never
+ * sees that transaction's uncommitted rows.
+ */
+function openReader(file: string, busyTimeoutMs: number): { sqlite: SQLite.Database; reader: DirectReader } {
+  const sqlite = new SQLite(file)
+  sqlite.pragma('query_only = ON')
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
+  const prepare = statementCache(sqlite)
+  return { sqlite, reader: { all: (sql, parameters) => prepare(sql).all(...parameters) } }
+}
+
+function openSqlite(file: string, busyTimeoutMs: number): { db: Kysely<Database>; reader?: DirectReader } {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') {
@@ -66,7 +90,10 @@ function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // An in-memory database is private to its connection: there is no second one to read it.
+  const second = file === ':memory:' ? undefined : openReader(file, busyTimeoutMs)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, second?.sqlite) }) })
+  return { db, reader: second?.reader }
 }
 
 async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Database>> {
@@ -93,5 +120,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (options.url) {
     return { db: await openPostgres(options.url, options.schema, options.poolSize ?? 10), engine: 'postgres' }
   }
-  return { db: openSqlite(options.sqliteFile ?? ':memory:', options.busyTimeoutMs ?? 5000), engine: 'sqlite' }
+  return { ...openSqlite(options.sqliteFile ?? ':memory:', options.busyTimeoutMs ?? 5000), engine: 'sqlite' }
 }
