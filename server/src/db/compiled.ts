@@ -1,11 +1,11 @@
 import type { Compilable, Kysely, Transaction } from 'kysely'
 
 /**
- * Runs a read at once on a connection of its own that sees only committed data (SQLite's second
- * connection): no wait behind a transaction the main connection holds open, no driver round trip.
+ * Runs a read on a connection of its own that sees only committed data (SQLite's second connection, or
+ * a worker thread's): no wait behind a transaction the main connection holds open, no driver round trip.
  */
 export interface DirectReader {
-  all(sql: string, parameters: readonly unknown[]): unknown[]
+  all(sql: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]>
 }
 
 /**
@@ -30,7 +30,7 @@ export function compiledOnce<DB, Row, Values extends unknown[]>(
   const inOrder = positions.every((position, index) => position === index) && positions.length === samples.length
   const bind = (values: Values): unknown[] => (inOrder ? values : positions.map((position) => values[position]))
   const run = reader
-    ? async (...values: Values): Promise<Row[]> => reader.all(compiled.sql, bind(values)) as Row[]
+    ? async (...values: Values): Promise<Row[]> => (await reader.all(compiled.sql, bind(values))) as Row[]
     : async (...values: Values): Promise<Row[]> => (await db.executeQuery<Row>({ ...compiled, parameters: bind(values) })).rows
   return Object.assign(run, {
     in: async (trx: Transaction<DB>, ...values: Values): Promise<Row[]> => (await trx.executeQuery<Row>({ ...compiled, parameters: bind(values) })).rows,

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { DirectReader } from './compiled'
+import { ReadPool } from './read-pool'
 import type { Database } from './schema'
 
 export interface DatabaseOptions {
@@ -24,6 +25,8 @@ export interface DatabaseHandle {
   engine: 'sqlite' | 'postgres'
   /** SQLite in a file: the connection the reads every request makes run on (closed with `db`). */
   reader?: DirectReader
+  /** SQLite in a file: worker threads for the reads that take long, such as a page of a list (closed with `db`). */
+  readPool?: DirectReader
 }
 
 // int8 (counts, bigint times) arrives as text from pg; our values stay far below 2^53.
@@ -51,7 +54,7 @@ function statementCache(sqlite: SQLite.Database): (sql: string) => SQLite.Statem
   }
 }
 
-function withStatementCache(sqlite: SQLite.Database, alsoClose?: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, alsoClose: { close(): unknown }[]): SqliteDatabase {
   const prepare = statementCache(sqlite)
   return {
     get inTransaction() {
@@ -59,7 +62,7 @@ function withStatementCache(sqlite: SQLite.Database, alsoClose?: SQLite.Database
     },
     close: () => {
       sqlite.close()
-      alsoClose?.close()
+      for (const other of alsoClose) void other.close()
     },
     prepare: (sql) => prepare(sql) as unknown as SqliteStatement,
   }
@@ -78,7 +81,10 @@ function openReader(file: string, busyTimeoutMs: number): { sqlite: SQLite.Datab
   return { sqlite, reader: { all: (sql, parameters) => prepare(sql).all(...parameters) } }
 }
 
-function openSqlite(file: string, busyTimeoutMs: number): { db: Kysely<Database>; reader?: DirectReader } {
+// Two list pages built at once keep the event loop free for the rest; more would compete for the same cores.
+const READ_WORKERS = 2
+
+function openSqlite(file: string, busyTimeoutMs: number): Pick<DatabaseHandle, 'db' | 'reader' | 'readPool'> {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') {
@@ -90,10 +96,12 @@ function openSqlite(file: string, busyTimeoutMs: number): { db: Kysely<Database>
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   sqlite.pragma('foreign_keys = ON')
-  // An in-memory database is private to its connection: there is no second one to read it.
-  const second = file === ':memory:' ? undefined : openReader(file, busyTimeoutMs)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, second?.sqlite) }) })
-  return { db, reader: second?.reader }
+  // An in-memory database is private to its connection: no other connection can read it.
+  if (file === ':memory:') return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, []) }) }) }
+  const second = openReader(file, busyTimeoutMs)
+  const readPool = new ReadPool(file, busyTimeoutMs, READ_WORKERS)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, [second.sqlite, readPool]) }) })
+  return { db, reader: second.reader, readPool }
 }
 
 async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Database>> {

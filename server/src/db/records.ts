@@ -51,7 +51,7 @@ export class RecordRepository {
     private readonly now: () => number,
     // SQLite runs one transaction at a time; PostgreSQL needs the row lock.
     private readonly lockRows: boolean,
-    reader?: DirectReader,
+    { reader, readPool }: { reader?: DirectReader; readPool?: DirectReader } = {},
   ) {
     // PostgreSQL commits concurrent transactions in parallel; SQLite, one after another, each with its sync.
     this.creates = lockRows ? undefined : new GroupCommit(db)
@@ -87,7 +87,7 @@ export class RecordRepository {
         ])
       },
       ['user', 'life_sticker' as Collection, 100, 0],
-      reader,
+      readPool ?? reader,
     )
   }
 
