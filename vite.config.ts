@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { brandLogos } from './build/brand-logos.ts'
 import { localeMessages } from './build/locale-messages.ts'
+import { openCvWasm } from './build/opencv-wasm.ts'
 import { routeChunk } from './build/route-chunk.ts'
 import { serviceWorker } from './build/service-worker.ts'
 
@@ -16,7 +17,10 @@ export default defineConfig({
     localeMessages(),
     brandLogos(),
     serviceWorker(),
+    openCvWasm(),
   ],
+  // A worker is built on its own, with these plugins only.
+  worker: { format: 'es', plugins: () => [openCvWasm()] },
   build: {
     target: 'es2020',
     sourcemap: false,
