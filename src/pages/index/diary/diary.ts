@@ -285,10 +285,13 @@ export function createDiary(context: DiaryContext) {
    */
   function cacheRecordsLater(): void {
     if (cancelLaterWrite) return
-    cancelLaterWrite = later(() => {
+    let ran = false
+    const cancel = later(() => {
+      ran = true
       cancelLaterWrite = null
       writeRecords()
     })
+    if (!ran) cancelLaterWrite = cancel
   }
 
 
