@@ -78,7 +78,7 @@ export function whenPageSettled(run: () => void, options: SettleOptions, environ
   const whenLoaded = () => {
     if (cancelled) return
     if (environment.isLoaded()) afterLoad()
-    else cleanups.push(environment.once('load', whenLoaded))
+    else cleanups.push(environment.once('load', afterLoad))
   }
   if (options.after) options.after.then(whenLoaded, whenLoaded)
   else whenLoaded()
