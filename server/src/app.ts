@@ -72,6 +72,10 @@ const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userPro
 const HOUR_MS = 60 * 60 * 1000
 const LIST_CACHE_BYTES = 32 * 1024 * 1024
 
+function logLevel(logger: BuildOptions['logger']): string | undefined {
+  return typeof logger === 'object' && logger && 'level' in logger ? logger.level : undefined
+}
+
 function errorBody(message: string) {
   return { error: { message } }
 }
@@ -105,6 +109,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     },
+    // A line for every request cost the cached list a tenth to a fifth of its rate; errors, refusals and
+    // the relay's own lines are logged at every level, each request only at debug.
+    disableRequestLogging: !['debug', 'trace'].includes(logLevel(options.logger) ?? settings.logLevel),
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
   }) as FastifyInstance
@@ -142,6 +149,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')
   app.decorateRequest('sessionToken', '')
+  app.decorateRequest('revisions', null)
 
   const sweep = setInterval(() => {
     ctx.sessions.deleteExpired(now()).catch((error: Error) => app.log.warn({ reason: error.message }, 'session sweep failed'))
