@@ -1,6 +1,8 @@
 // The engine's candidate first guesses on the tune photos: each candidate's measures and score, and
 // its IoU against the ground truth at the coarse size, to choose the candidates and weights by.
-//   npx tsx bench/cutout/guesses.ts
+//   [SHRINK=area|linear|cubic] npx tsx bench/cutout/guesses.ts [out.json]
+// SHRINK picks OpenCV's filter for the first shrink (the app shrinks with a canvas, so a choice that
+// holds under one filter only is not to be trusted); out.json keeps the figures for weighing.
 // Tune only: the check photos are never shown here.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
