@@ -2,7 +2,9 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { brandLogos } from './build/brand-logos.ts'
+import { compileHints } from './build/compile-hints.ts'
 import { localeMessages } from './build/locale-messages.ts'
+import { openCvWasm } from './build/opencv-wasm.ts'
 import { routeChunk } from './build/route-chunk.ts'
 import { serviceWorker } from './build/service-worker.ts'
 
@@ -16,7 +18,12 @@ export default defineConfig({
     localeMessages(),
     brandLogos(),
     serviceWorker(),
+    openCvWasm(),
+    // The home chunk is left out: much of it (the capture, the record cards) runs only on a tap.
+    compileHints([fromRoot('src/pages/login/login.vue')]),
   ],
+  // A worker is built on its own, with these plugins only.
+  worker: { format: 'es', plugins: () => [openCvWasm()] },
   build: {
     target: 'es2020',
     sourcemap: false,

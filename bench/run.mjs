@@ -9,6 +9,7 @@ const BENCHMARKS = {
   report: ['npx', 'tsx', 'bench/report/run.ts'],
   stickers: ['npx', 'tsx', 'bench/stickers/run.ts'],
   cutout: ['npx', 'tsx', 'bench/cutout/run.ts'],
+  'cutout-start': ['npx', 'tsx', 'bench/cutout/start.ts'],
   home: ['npx', 'tsx', 'bench/home/run.ts'],
   network: ['npx', 'tsx', 'bench/network/run.ts'],
   'model-photo': ['npx', 'tsx', 'bench/network/model-photo.ts'],

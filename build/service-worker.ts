@@ -17,6 +17,9 @@ const PUBLIC_PRECACHE = [
   /^\/static\/drinks\.json$/,
 ]
 
+/** The cut-out engine's files of a build: its worker's script and its WebAssembly. */
+const ENGINE_FILE = /^assets\/(cutout\.worker-[^/]+\.js|[^/]+\.wasm)$/
+
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'service-worker.template.js')
 
 /** Every file under `folder`, as site addresses (/static/icons/check.svg), sorted. */
@@ -42,7 +45,8 @@ export interface ServiceWorkerOptions {
 /**
  * Emits /sw.js with the app shell, every route chunk, the cut-out engine and the public pictures to
  * precache. The engine is large, but the home page loads it in every session anyway, and only a
- * cached engine makes the first photo offline, or on a slow network, as quick as a later one.
+ * cached engine makes the first photo offline, or on a slow network, as quick as a later one; it has
+ * a cache of its own that keeps it across versions of the app until the engine itself changes.
  */
 export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
   let publicDir = options.publicDir
@@ -53,18 +57,21 @@ export function serviceWorker(options: ServiceWorkerOptions = {}): Plugin {
       publicDir ??= config.publicDir || undefined
     },
     generateBundle(_options, bundle) {
-      // Vite builds a worker on its own and hands its output to this bundle as a finished asset; the
-      // engine's WebAssembly travels inside that script.
-      const precache = Object.keys(bundle)
+      // Vite builds a worker on its own and hands its output to this bundle as finished assets: the
+      // engine's script and its WebAssembly.
+      const files = Object.keys(bundle)
         .filter((name) => name !== 'index.html' && /\.(js|css|wasm)$/.test(name))
         .sort()
+      const engine = files.filter((name) => ENGINE_FILE.test(name)).map((name) => `/${name}`)
+      const precache = files.filter((name) => !ENGINE_FILE.test(name)).map((name) => `/${name}`)
       const pictures = publicAddresses(publicDir).filter((address) => PUBLIC_PRECACHE.some((pattern) => pattern.test(address)))
-      const urls = ['/index.html', ...pictures, ...precache.map((name) => `/${name}`)]
-      const version = createHash('sha256').update(urls.join('\n')).digest('hex').slice(0, 12)
+      const urls = ['/index.html', ...pictures, ...precache]
+      const version = createHash('sha256').update([...urls, ...engine].join('\n')).digest('hex').slice(0, 12)
       const source = readFileSync(TEMPLATE, 'utf8')
-        .replace('/* global __SHELL_VERSION__, __PRECACHE__ */\n', '')
+        .replace('/* global __SHELL_VERSION__, __PRECACHE__, __ENGINE__ */\n', '')
         .replace('__SHELL_VERSION__', JSON.stringify(version))
         .replace('__PRECACHE__', JSON.stringify(urls))
+        .replace('__ENGINE__', JSON.stringify(engine))
       this.emitFile({ type: 'asset', fileName: 'sw.js', source })
     },
   }

@@ -12,6 +12,8 @@ import { startEarlyCall } from './services/early-calls'
 import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
+import { yieldToMain } from './platform/yield'
+import { boot } from './boot'
 
 connectLayers()
 // The locale comes from the local database, which must exist first.
@@ -46,17 +48,18 @@ document.addEventListener('visibilitychange', () => {
   setAppVisible(visible)
 })
 
-// Without its messages the app would show keys: it waits for them, and asks once more after a failure.
-messagesReady
-  .catch(() => new Promise((resolve) => setTimeout(resolve, 1000)).then(initLocale))
-  .catch(() => undefined)
-  .then(() => {
-    // What launch may say (a refused session's toast) is said in the language, so it starts once that is here.
-    void launch()
+void boot({
+  messages: messagesReady,
+  loadMessagesAgain: initLocale,
+  launch: () => void launch(),
+  mountApp() {
     createApp(App).mount('#app')
     listenToBrowserBack()
-    void reLaunch(firstRoute)
-  })
+  },
+  openFirstPage: () => void reLaunch(firstRoute),
+  yieldTask: () => yieldToMain(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+})
 registerOfflineShell()
 // A browser forgets the swapped icon on reload; a native wrapper keeps its own.
 restoreAppIcon()

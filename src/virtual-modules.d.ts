@@ -9,3 +9,10 @@ declare module 'virtual:brand-logos' {
   const entries: readonly { brand?: unknown; logo?: unknown; brandAliases?: unknown }[]
   export default entries
 }
+
+// build/opencv-wasm.ts: OpenCV.js as a factory, and its WebAssembly as an asset of its own.
+declare module 'virtual:opencv' {
+  const createOpenCv: (module: object) => unknown
+  export default createOpenCv
+  export const wasmUrl: string
+}

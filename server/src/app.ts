@@ -111,7 +111,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   withCloseAllConnections(app.server)
 
   ownerOnlyFolder(settings.dataDir)
-  const { db, engine } = await openDatabase(
+  const { db, engine, reader, readPool } = await openDatabase(
     options.database ?? { url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'veltrin.sqlite') },
   )
   app.addHook('onClose', async () => db.destroy())
@@ -123,8 +123,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     db,
     users: new UserRepository(db, now),
     accounts: new AccountRepository(db, engine === 'postgres'),
-    sessions: new SessionRepository(db),
-    records: new RecordRepository(db, now, engine === 'postgres'),
+    sessions: new SessionRepository(db, reader),
+    records: new RecordRepository(db, now, engine === 'postgres', { reader, readPool }),
     listCache: new ListCache(options.listCacheBytes ?? LIST_CACHE_BYTES),
     sms: new SmsRepository(db),
     smsProvider:

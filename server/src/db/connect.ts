@@ -4,6 +4,8 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 import pg from 'pg'
+import type { DirectReader } from './compiled'
+import { ReadPool } from './read-pool'
 import type { Database } from './schema'
 
 export interface DatabaseOptions {
@@ -21,6 +23,10 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>
   engine: 'sqlite' | 'postgres'
+  /** SQLite in a file: the connection the reads every request makes run on (closed with `db`). */
+  reader?: DirectReader
+  /** SQLite in a file: worker threads for the reads that take long, such as a page of a list (closed with `db`). */
+  readPool?: DirectReader
 }
 
 // int8 (counts, bigint times) arrives as text from pg; our values stay far below 2^53.
@@ -35,26 +41,50 @@ const pgTypes = {
 const STATEMENT_CACHE_SIZE = 200
 
 // Kysely prepares every query afresh; our queries are few and parameterised, so keep them prepared.
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>()
+function statementCache(sqlite: SQLite.Database): (sql: string) => SQLite.Statement {
+  const statements = new Map<string, SQLite.Statement>()
+  return (sql) => {
+    let statement = statements.get(sql)
+    if (!statement) {
+      statement = sqlite.prepare(sql)
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
+      statements.set(sql, statement)
+    }
+    return statement
+  }
+}
+
+function withStatementCache(sqlite: SQLite.Database, alsoClose: { close(): unknown }[]): SqliteDatabase {
+  const prepare = statementCache(sqlite)
   return {
     get inTransaction() {
       return sqlite.inTransaction
     },
-    close: () => sqlite.close(),
-    prepare(sql) {
-      let statement = statements.get(sql)
-      if (!statement) {
-        statement = sqlite.prepare(sql) as SqliteStatement
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
-        statements.set(sql, statement)
-      }
-      return statement
+    close: () => {
+      sqlite.close()
+      for (const other of alsoClose) void other.close()
     },
+    prepare: (sql) => prepare(sql) as unknown as SqliteStatement,
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database> {
+/**
+ * A second connection for reads only. Under WAL it reads the last commit without waiting for the
+ * main connection's open transaction (a group commit holds one across many awaits), and it never
+ * sees that transaction's uncommitted rows.
+ */
+function openReader(file: string, busyTimeoutMs: number): { sqlite: SQLite.Database; reader: DirectReader } {
+  const sqlite = new SQLite(file)
+  sqlite.pragma('query_only = ON')
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
+  const prepare = statementCache(sqlite)
+  return { sqlite, reader: { all: (sql, parameters) => prepare(sql).all(...parameters) } }
+}
+
+// Two list pages built at once keep the event loop free for the rest; more would compete for the same cores.
+const READ_WORKERS = 2
+
+function openSqlite(file: string, busyTimeoutMs: number): Pick<DatabaseHandle, 'db' | 'reader' | 'readPool'> {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') {
@@ -66,7 +96,12 @@ function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // An in-memory database is private to its connection: no other connection can read it.
+  if (file === ':memory:') return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, []) }) }) }
+  const second = openReader(file, busyTimeoutMs)
+  const readPool = new ReadPool(file, busyTimeoutMs, READ_WORKERS)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, [second.sqlite, readPool]) }) })
+  return { db, reader: second.reader, readPool }
 }
 
 async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Database>> {
@@ -93,5 +128,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (options.url) {
     return { db: await openPostgres(options.url, options.schema, options.poolSize ?? 10), engine: 'postgres' }
   }
-  return { db: openSqlite(options.sqliteFile ?? ':memory:', options.busyTimeoutMs ?? 5000), engine: 'sqlite' }
+  return { ...openSqlite(options.sqliteFile ?? ':memory:', options.busyTimeoutMs ?? 5000), engine: 'sqlite' }
 }

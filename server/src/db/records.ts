@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import { newId } from '../ids'
+import type { DirectReader } from './compiled'
 import { compiledOnce } from './compiled'
 import { GroupCommit } from './group-commit'
 import type { Collection, Database } from './schema'
@@ -14,6 +15,8 @@ export interface RecordPage {
   /** The page's items as one JSON array in UTF-8, each record with its `_id`. */
   itemsJson: Buffer
   total: number
+  /** The collection's revision in the same snapshot as the items. */
+  revision: number
 }
 
 // The server's own identifiers never come from the stored document.
@@ -31,74 +34,60 @@ function itemJson(id: string, body: string): string {
   return body === '{}' ? `{"_id":"${id}"}` : `{"_id":"${id}",${body.slice(1)}`
 }
 
-const OPEN = Buffer.from('[')
-const CLOSE = Buffer.from(']')
-const COMMA = Buffer.from(',')
-const EMPTY_REST = Buffer.from('}')
-
-/**
- * The same splice on the stored bytes: a page read as bytes is never decoded to text and encoded
- * again, which for a hundred records in Chinese was most of the time of an uncached list.
- */
-function itemsArray(rows: readonly { id: string; body: Buffer }[]): Buffer {
-  const parts: Buffer[] = [OPEN]
-  for (const [index, row] of rows.entries()) {
-    if (index > 0) parts.push(COMMA)
-    const empty = row.body.length === 2
-    parts.push(Buffer.from(`{"_id":"${row.id}"${empty ? '' : ','}`), empty ? EMPTY_REST : row.body.subarray(1))
-  }
-  parts.push(CLOSE)
-  return Buffer.concat(parts)
-}
+// The same splice done by the database, so a page leaves it as one JSON array: a hundred rows turned
+// into a hundred objects and buffers in JavaScript cost more than reading them.
+const ITEM_JSON = sql<string>`case when body = '{}' then '{"_id":"' || id || '"}' else '{"_id":"' || id || '",' || substr(body, 2) end`
 
 /** Records of the three collections, each read and written only through its owner. */
 export class RecordRepository {
   private readonly creates: GroupCommit<Database> | undefined
   // Read before every list, cached or not.
   private readonly currentRevision
-  // The page and its total, read on every list the cache cannot answer.
-  private readonly pageRows
-  private readonly recordCount
+  // The page with its total and revision, read on every list the cache cannot answer.
+  private readonly pageRead
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
     // SQLite runs one transaction at a time; PostgreSQL needs the row lock.
     private readonly lockRows: boolean,
+    { reader, readPool }: { reader?: DirectReader; readPool?: DirectReader } = {},
   ) {
     // PostgreSQL commits concurrent transactions in parallel; SQLite, one after another, each with its sync.
     this.creates = lockRows ? undefined : new GroupCommit(db)
+    const ofCollection = (userId: string, collection: Collection) =>
+      db.selectFrom('record_revisions').where('user_id', '=', userId).where('collection', '=', collection)
     this.currentRevision = compiledOnce(
       db,
-      (userId: string, collection: Collection) =>
-        db.selectFrom('record_revisions').select('revision').where('user_id', '=', userId).where('collection', '=', collection),
-      'user',
-      'life_sticker' as Collection,
+      (userId: string, collection: Collection) => ofCollection(userId, collection).select('revision'),
+      ['user', 'life_sticker' as Collection],
+      reader,
     )
-    this.pageRows = compiledOnce(
+    // One statement reads one snapshot, so the items, the total and the revision agree.
+    const array = sql`'[' || coalesce(string_agg(item, ',' order by ts desc, id desc), '') || ']'`
+    // SQLite hands a blob over as bytes, never decoded to text; PostgreSQL's text arrives as text either way.
+    const items = lockRows ? sql<string | Buffer>`${array}` : sql<string | Buffer>`cast(${array} as blob)`
+    this.pageRead = compiledOnce(
       db,
-      (userId: string, collection: Collection, limit: number, offset: number) =>
-        db
+      (userId: string, collection: Collection, limit: number, offset: number) => {
+        const page = db
           .selectFrom('records')
+          .select([ITEM_JSON.as('item'), 'ts', 'id'])
           .where('user_id', '=', userId)
           .where('collection', '=', collection)
-          // SQLite hands a blob over as bytes; PostgreSQL's text arrives as text either way.
-          .select(['id', lockRows ? 'body' : sql<Buffer>`cast(body as blob)`.as('body')])
           .orderBy('ts', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
-          .offset(offset),
-      'user',
-      'life_sticker' as Collection,
-      100,
-      0,
-    )
-    this.recordCount = compiledOnce(
-      db,
-      (userId: string, collection: Collection) =>
-        db.selectFrom('record_revisions').select('record_count').where('user_id', '=', userId).where('collection', '=', collection),
-      'user',
-      'life_sticker' as Collection,
+          .offset(offset)
+          .as('page')
+        return db.selectNoFrom((eb) => [
+          ofCollection(userId, collection).select('revision').as('revision'),
+          ofCollection(userId, collection).select('record_count').as('total'),
+          eb.selectFrom(page).select(items.as('items')).as('items'),
+        ])
+      },
+      ['user', 'life_sticker' as Collection, 100, 0],
+      readPool ?? reader,
     )
   }
 
@@ -222,18 +211,15 @@ export class RecordRepository {
     })
   }
 
-  /** Newest `timestamp` first; `page` counts from 1. The items and the total come from one snapshot. */
+  /** Newest `timestamp` first; `page` counts from 1. The items, the total and the revision come from one snapshot. */
   async list(userId: string, collection: Collection, page: number, pageSize: number): Promise<RecordPage> {
-    return this.db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute(async (trx) => {
-        const rows = await this.pageRows.in(trx, userId, collection, pageSize, (page - 1) * pageSize)
-        const [count] = await this.recordCount.in(trx, userId, collection)
-        const items = rows.map((row) => ({ id: row.id, body: Buffer.isBuffer(row.body) ? row.body : Buffer.from(row.body) }))
-        return { itemsJson: itemsArray(items), total: count ? Number(count.record_count) : 0 }
-      })
+    const [row] = await this.pageRead(userId, collection, pageSize, (page - 1) * pageSize)
+    const itemsJson = row!.items
+    return {
+      itemsJson: Buffer.isBuffer(itemsJson) ? itemsJson : Buffer.from(itemsJson ?? '[]'),
+      total: Number(row!.total ?? 0),
+      revision: Number(row!.revision ?? 0),
+    }
   }
 
   /** Every record of the user's collection, in list order, as one JSON array text. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { DirectReader } from './compiled'
 import { compiledOnce } from './compiled'
 import type { Database } from './schema'
 
@@ -11,13 +12,16 @@ export class SessionRepository {
   // Every signed-in call looks its session up.
   private readonly findLive
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    reader?: DirectReader,
+  ) {
     this.findLive = compiledOnce(
       db,
       (tokenHash: string, now: number) =>
         db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).where('expires_at', '>', now),
-      'token-hash',
-      0,
+      ['token-hash', 0],
+      reader,
     )
   }
 

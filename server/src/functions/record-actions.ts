@@ -42,9 +42,10 @@ export function recordActions(collection: Collection, bodyField: string) {
       const revision = await ctx.records.revision(request.userId, collection)
       const cached = ctx.listCache.get(key, revision)
       if (cached) return new JsonText(cached)
-      const { itemsJson, total } = await ctx.records.list(request.userId, collection, page, pageSize)
-      const body = Buffer.concat([ITEMS_OPEN, itemsJson, Buffer.from(`,"total":${total},"page":${page},"pageSize":${pageSize}}`)])
-      ctx.listCache.set(key, revision, body)
+      const read = await ctx.records.list(request.userId, collection, page, pageSize)
+      const body = Buffer.concat([ITEMS_OPEN, read.itemsJson, Buffer.from(`,"total":${read.total},"page":${page},"pageSize":${pageSize}}`)])
+      // Kept under the revision it was read with, which a write since the check above may have raised.
+      ctx.listCache.set(key, read.revision, body)
       return new JsonText(body)
     },
   }

@@ -1,25 +1,23 @@
 import { sql } from 'kysely'
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryId, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from '../../src/db/connect'
 import { migrateToLatest } from '../../src/db/migrations'
 import { RecordRepository } from '../../src/db/records'
 import { build } from '../helper'
 
-/** Test fixture: runs `between` once, right after the first query that pages through records. */
-class AfterFirstPage implements KyselyPlugin {
-  private pageQuery: QueryId | undefined
+/** Test fixture: runs `between` once, right after the first query that is run (a list's first read). */
+class AfterFirstRead implements KyselyPlugin {
   private done = false
 
   constructor(private readonly between: () => Promise<void>) {}
 
-  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-    if (!this.pageQuery && node.kind === 'SelectQueryNode' && node.limit) this.pageQuery = queryId
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
     return node
   }
 
-  async transformResult({ queryId, result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (queryId === this.pageQuery && !this.done) {
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (!this.done) {
       this.done = true
       await this.between()
     }
@@ -38,7 +36,7 @@ describe('RecordRepository list', () => {
     const { db, engine } = await openDatabase({ ...server.database, poolSize: 2 })
     onTestFinished(() => db.destroy())
     const records = new RecordRepository(
-      db.withPlugin(new AfterFirstPage(async () => void (await create()))),
+      db.withPlugin(new AfterFirstRead(async () => void (await create()))),
       Date.now,
       engine === 'postgres',
     )

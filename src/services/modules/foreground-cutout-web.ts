@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core'
+import { writeLog } from '../../core/log'
 import { readLocalFile } from '../../platform/http'
 import type { CutoutAnswer, CutoutRequest, ForegroundCutoutPlugin, TouchUpAnswer, TouchUpRequest } from './foreground-cutout'
 import { validStrokes } from './cutout/strokes'
@@ -9,7 +10,10 @@ import { keepLocalFile } from './local-files'
 
 export { DEFAULT_CUTOUT, workerSettings } from './cutout/settings'
 
-const engine = new CutoutEngineClient()
+const engine = new CutoutEngineClient(undefined, (ready) => {
+  const steps = (ready.loadSteps ?? []).map(([name, ms]) => `${name} ${Math.round(ms)} ms`).join(', ')
+  writeLog('log', 'foreground-cutout-web', `[cutout][engine] ready in ${Math.round(ready.loadMs)} ms`, steps)
+})
 
 /** The browser's cut-out: OpenCV's GrabCut in a worker, answering the sticker as WebP (PNG where the browser cannot encode WebP). */
 export class ForegroundCutoutWeb extends WebPlugin implements ForegroundCutoutPlugin {

@@ -117,6 +117,7 @@ describe('starting a share', () => {
   it.each([
     ['the export fails', { exportCanvas: vi.fn(async () => Promise.reject(new DOMException('tainted', 'SecurityError'))) }],
     ['no canvas can be made', { createCanvas: vi.fn(() => null) }],
+    ['the drawing code cannot be fetched', { loadLayout: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))) }],
   ])('shows the unavailable toast and no preview when %s', async (_, overrides) => {
     const { flow, context } = setup(overrides)
     await flow.startShare([makeRecord()], DAY)
@@ -124,6 +125,18 @@ describe('starting a share', () => {
     expect(flow.state.shareImageVisible).toBe(false)
     expect(flow.state.preparingShare).toBe(false)
     expect(context.hideLoading).toHaveBeenCalled()
+  })
+
+  it('fetches the drawing code again on the next tap after a failed fetch', async () => {
+    const layout = await import('./share-layout')
+    const loadLayout = vi.fn<NonNullable<ShareFlowContext['loadLayout']>>().mockRejectedValueOnce(new TypeError('offline')).mockResolvedValue(layout)
+    const { flow, context } = setup({ loadLayout })
+    await flow.startShare([makeRecord()], DAY)
+    expect(flow.state.shareImageVisible).toBe(false)
+    await flow.startShare([makeRecord()], DAY)
+    expect(loadLayout).toHaveBeenCalledTimes(2)
+    expect(context.exportCanvas).toHaveBeenCalledTimes(1)
+    expect(flow.state.shareImageVisible).toBe(true)
   })
 
   it('ignores a second tap while the picture is drawn', async () => {

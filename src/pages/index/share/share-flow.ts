@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { ShareContent, ShareResult } from '../../../platform/share'
 import type { FoodRecord } from '../diary/diary'
-import { SHARE_EXPORT_SCALE, SHARE_WIDTH, drawShareImage, selectShareRecords, shareCanvasHeight, type ShareSticker } from './share-layout'
+import type * as ShareLayoutModule from './share-layout'
+import type { ShareSticker } from './share-layout'
 import type { PageTimers } from '../timers'
 
 export const SHARE_PREVIEW_CLOSE_MS = 610
@@ -25,7 +26,11 @@ export interface ShareFlowContext {
   textDirection(): 'ltr' | 'rtl'
   timers: Pick<PageTimers, 'setTimeout' | 'clearTimeout'>
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
+  /** The drawing code, fetched on the first share: the home page's first load does without it. */
+  loadLayout?: () => Promise<ShareLayout>
 }
+
+type ShareLayout = typeof ShareLayoutModule
 
 /**
  * The share picture of a day: its seven newest records drawn on a canvas at twice the drawing size,
@@ -46,12 +51,14 @@ export function createShareFlow(context: ShareFlowContext) {
   let shareFile: File | null = null
   let previewTimer: unknown = null
   let emptyTimer: unknown = null
+  const loadLayout = context.loadLayout ?? (() => import('./share-layout'))
 
   function unavailable(): void {
     context.showToast(context.translate('shareUnavailable'))
   }
 
-  async function render(records: readonly FoodRecord[], day: number): Promise<{ path: string; file: File }> {
+  async function render(layout: ShareLayout, records: readonly FoodRecord[], day: number): Promise<{ path: string; file: File }> {
+    const { SHARE_EXPORT_SCALE, SHARE_WIDTH, drawShareImage, shareCanvasHeight } = layout
     const height = shareCanvasHeight(records.length)
     // Every sticker is fetched at once; one that cannot be read is drawn as a disc rather than holding up the rest.
     const stickers = await Promise.all(
@@ -71,8 +78,7 @@ export function createShareFlow(context: ShareFlowContext) {
   /** The share button: the picture of the day's newest records, or the empty-day dialog. */
   async function startShare(dayRecords: readonly FoodRecord[], day: number): Promise<void> {
     if (state.preparingShare || state.shareImageVisible) return
-    const records = selectShareRecords(dayRecords)
-    if (records.length === 0) {
+    if (dayRecords.length === 0) {
       context.timers.clearTimeout(emptyTimer)
       state.isClosingShareEmpty = false
       state.showShareEmptyDialog = true
@@ -81,7 +87,8 @@ export function createShareFlow(context: ShareFlowContext) {
     state.preparingShare = true
     context.showLoading()
     try {
-      const exported = await render(records, day)
+      const layout = await loadLayout()
+      const exported = await render(layout, layout.selectShareRecords(dayRecords), day)
       shareFile = exported.file
       state.shareImagePath = exported.path
       state.isClosingShareImage = false

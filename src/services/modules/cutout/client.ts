@@ -1,6 +1,7 @@
-import type { CutoutJob, DoneMessage, FromWorker, WorkerSettings } from './protocol'
+import type { CutoutJob, DoneMessage, FromWorker, ReadyMessage, WorkerSettings } from './protocol'
 
 export type SpawnWorker = () => Worker
+export type OnReady = (ready: ReadyMessage) => void
 
 /** The worker is its own chunk: the engine never weighs on the app's first load. */
 export function spawnCutoutWorker(): Worker {
@@ -29,7 +30,10 @@ export class CutoutEngineClient {
   private readonly waiting = new Map<number, Waiting>()
   private nextId = 1
 
-  constructor(private readonly spawn: SpawnWorker = spawnCutoutWorker) {}
+  constructor(
+    private readonly spawn: SpawnWorker = spawnCutoutWorker,
+    private readonly onReady: OnReady = () => undefined,
+  ) {}
 
   /** Starts the engine if it is not running; answers how long it took to load, in ms. */
   load(): Promise<number> {
@@ -44,7 +48,10 @@ export class CutoutEngineClient {
     const loading = new Promise<number>((resolve, reject) => {
       worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
         const message = event.data
-        if (message.type === 'ready') resolve(message.loadMs)
+        if (message.type === 'ready') {
+          resolve(message.loadMs)
+          this.onReady(message)
+        }
         else if (message.type === 'load-failed') {
           const error = new CutoutEngineError(`The cut-out engine could not load: ${message.reason}`)
           reject(error)

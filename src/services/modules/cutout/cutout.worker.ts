@@ -1,10 +1,11 @@
-import cvRuntime from '@techstark/opencv-js'
+import createOpenCv, { wasmUrl } from 'virtual:opencv'
 import type { OpenCv } from './opencv'
 import { NoSubjectError, cutOut, workingSize } from './engine'
 import { fitWithin } from '../photo-size'
 import type { CutoutJob, FromWorker, ToWorker } from './protocol'
 import { validStrokes } from './strokes'
 import { encodeSticker, type MakeCanvas, type StickerCanvas } from './encode'
+import { loadWasm } from './wasm-loader'
 
 /** The worker's global scope, typed by hand: the DOM and worker libraries cannot share one program. */
 interface WorkerScope {
@@ -14,28 +15,47 @@ interface WorkerScope {
 
 interface Runtime {
   Mat?: unknown
-  onRuntimeInitialized?: () => void
   HEAPU8?: Uint8Array
 }
 
-const started = performance.now()
 const worker = self as unknown as WorkerScope
-const runtime = cvRuntime as unknown as Runtime
-const cv = cvRuntime as unknown as OpenCv
+// From the worker's start to here: fetching, parsing and running its script.
+const loadSteps: [string, number][] = [['script (fetch, parse, run)', performance.now()]]
+let lastStep = performance.now()
+const loadStep = (name: string): void => {
+  const now = performance.now()
+  loadSteps.push([name, now - lastStep])
+  lastStep = now
+}
 
+let runtime: Runtime = {}
 // The runtime object is itself "thenable" and resolves to itself, so it must never be handed to a
 // promise's resolve, or the promise would chase it forever. Only its readiness is awaited.
-const ready = new Promise<void>((resolve) => {
-  if (runtime.Mat) {
-    resolve()
-    return
-  }
-  const previous = runtime.onRuntimeInitialized
-  runtime.onRuntimeInitialized = () => {
-    previous?.()
-    resolve()
-  }
+const ready = new Promise<void>((resolve, reject) => {
+  runtime = createOpenCv({
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+      loadWasm(wasmUrl, imports).then((loaded) => {
+        loadSteps.push([loaded.streamed ? 'compile (streamed)' : 'compile', loaded.compileMs], ['instantiate', loaded.instantiateMs])
+        lastStep = performance.now()
+        try {
+          receive(loaded.instance, loaded.module)
+        } catch (error) {
+          reject(error)
+        }
+      }, reject)
+      return {}
+    },
+    onRuntimeInitialized() {
+      loadStep('runtime')
+      resolve()
+    },
+    onAbort(reason: unknown) {
+      reject(new Error(`The engine stopped while starting: ${String(reason)}`))
+    },
+  }) as Runtime
 })
+// The factory answers at once with the object it fills in once the runtime has started.
+const cv = runtime as unknown as OpenCv
 
 /**
  * One cut-out of a small drawn photo, so that the engine's code is compiled and its memory laid out
@@ -63,7 +83,8 @@ const WARM_UP_SETTINGS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, out
 ready.then(
   () => {
     warmUp()
-    worker.postMessage({ type: 'ready', loadMs: performance.now() - started })
+    loadStep('warm-up cut')
+    worker.postMessage({ type: 'ready', loadMs: performance.now(), loadSteps })
   },
   (error: unknown) => worker.postMessage({ type: 'load-failed', reason: String(error) }),
 )

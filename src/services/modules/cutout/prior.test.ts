@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, closeUpLabels, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, blendDistance, closeUpLabels, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
 
 /** A Lab picture of `size` × `size`: a grey ground with a coloured square of side `inner` in the middle. */
 function squareOnGround(size: number, inner: number, ground = [128, 128, 128], subject = [60, 180, 170]): Uint8Array {
@@ -84,6 +84,88 @@ describe('shadowDistance', () => {
     const distance = backgroundDistance(lab, size)
     expect(distance[15 * size.width + 15]).toBeLessThan(PRIOR_SHAPE.likeBackground)
     expect(distance[15 * size.width + 25]).toBeGreaterThan(PRIOR_SHAPE.unlikeBackground)
+  })
+})
+
+describe('the shades of one surface', () => {
+  // Dark wood seen small: six shades of brown-grey, each everywhere along the edge but none filling
+  // much of it on its own.
+  const shades = [25, 32, 39, 46, 53, 60]
+  const grain = (i: number): [number, number, number] => [shades[i % 6] + ((i >> 3) % 3) - 1, 130, 132]
+
+  it('runs round the edge together, though no one shade does', () => {
+    const values: number[] = []
+    const where: number[] = []
+    for (let i = 0; i < 960; i++) {
+      values.push(...grain(i))
+      where.push(Math.floor(i / 60))
+    }
+    const clusters = backgroundClusters(Float32Array.from(values), Uint8Array.from(where))
+    expect(clusters.length).toBeGreaterThan(1)
+    expect(clusters.every((cluster) => cluster.surface)).toBe(true)
+  })
+
+  it('does not join a colour of its own into the surface', () => {
+    const values: number[] = []
+    const where: number[] = []
+    for (let i = 0; i < 800; i++) {
+      values.push(128 + (i % 5), 128, 128)
+      where.push(i % 16)
+    }
+    for (let i = 0; i < 60; i++) {
+      values.push(90, 200, 60)
+      where.push((i % 4) * 4)
+    }
+    const sweet = backgroundClusters(Float32Array.from(values), Uint8Array.from(where)).find((cluster) => Math.round(cluster.centre[1]) === 200)
+    expect(sweet?.surface).toBe(false)
+  })
+
+  it('takes a hard shadow on the wood as background, but not a red dish as dark as it', () => {
+    const size = { width: 48, height: 36 }
+    const lab = new Uint8Array(size.width * size.height * 3)
+    for (let i = 0; i < size.width * size.height; i++) {
+      const x = i % size.width
+      const y = Math.floor(i / size.width)
+      const inner = x > 12 && x < 36 && y > 10 && y < 26
+      const wood = grain(x + y * 7)
+      lab.set(!inner ? wood : x < 24 ? [Math.round(0.4 * 46), 129, 130] : [18, 150, 140], i * 3)
+    }
+    const distance = backgroundDistance(lab, size)
+    expect(distance[18 * size.width + 18]).toBeLessThan(PRIOR_SHAPE.likeBackground)
+    expect(distance[18 * size.width + 30]).toBeGreaterThan(PRIOR_SHAPE.unlikeBackground)
+  })
+})
+
+describe('blendDistance', () => {
+  // A red and white check (L, a - 128, b - 128), as it looks when shrunk: its colours mixed.
+  const red = [130, 188, 168]
+  const white = [240, 128, 128]
+  it.each([
+    ['either colour itself', 'near', [130, 60, 40]],
+    ['half of each: pink', 'near', [185, 30, 20]],
+    ['the pink in shade', 'near', [111, 18, 12]],
+    ['a shade darker than the deepest taken', 'far', [28, 4.5, 3]],
+    ['an orange, lighter than the red and as light as the pink', 'far', [150, 40, 60]],
+    ['a green as light as the pink', 'far', [185, -30, 20]],
+  ])('%s is %s', (_case, expected, pixel) => {
+    const distance = blendDistance(pixel, red, white, 0.35)
+    if (expected === 'near') expect(distance).toBeLessThan(0.5)
+    else expect(distance).toBeGreaterThan(8)
+  })
+
+  it('takes a shaded check as background but not the apple on it', () => {
+    const size = { width: 48, height: 36 }
+    const lab = new Uint8Array(size.width * size.height * 3)
+    for (let i = 0; i < size.width * size.height; i++) {
+      const x = i % size.width
+      const y = Math.floor(i / size.width)
+      const inner = x > 12 && x < 36 && y > 10 && y < 26
+      const check = (Math.floor(x / 2) + Math.floor(y / 2)) % 2 ? red : white
+      lab.set(!inner ? check : x < 24 ? [130, 146, 140] : [150, 168, 188], i * 3)
+    }
+    const distance = backgroundDistance(lab, size)
+    expect(distance[18 * size.width + 18]).toBeLessThan(PRIOR_SHAPE.likeBackground)
+    expect(distance[18 * size.width + 30]).toBeGreaterThan(PRIOR_SHAPE.unlikeBackground)
   })
 })
 

@@ -32,7 +32,7 @@ export const PRIOR_SHAPE: PriorShape = {
   margin: 0.05,
   unlikeBackground: 3,
   likeBackground: 1,
-  shadowDepth: 0.5,
+  shadowDepth: 0.35,
 }
 
 interface Cluster {
@@ -41,6 +41,8 @@ interface Cluster {
   count: number
   /** Whether the colour runs round much of the edge, as a table or cloth does (its shadows are ground too). */
   ground?: boolean
+  /** Whether the colour is one of the shades of a surface that runs round much of the edge together (wood grain). */
+  surface?: boolean
 }
 
 /** A small deterministic generator, so the same photo always gives the same cut. */
@@ -163,6 +165,22 @@ function nearest(samples: ArrayLike<number>, at: number, clusters: readonly Clus
   return best
 }
 
+/** Clusters this close (in the smaller of their spreads) are taken for shades of one surface. */
+const SHADES_APART = 2
+
+/** For each cluster, the number of the group of shades it belongs to (clusters chained by nearness). */
+function shadeGroups(clusters: readonly Cluster[]): number[] {
+  const group = clusters.map((_, c) => c)
+  const root = (c: number): number => (group[c] === c ? c : (group[c] = root(group[c])))
+  for (let a = 0; a < clusters.length; a++) {
+    for (let b = a + 1; b < clusters.length; b++) {
+      const apart = Math.sqrt(squaredDistance(clusters[a].centre, 0, clusters[b].centre))
+      if (apart < SHADES_APART * Math.min(clusters[a].spread, clusters[b].spread)) group[root(b)] = root(a)
+    }
+  }
+  return group.map((_, c) => root(c))
+}
+
 /**
  * The edge colours that describe the background. Rare ones are the subject reaching the edge, or
  * noise. So is a colour found in one place along the edge only, unless it fills much of the edge: a
@@ -178,12 +196,23 @@ export function backgroundClusters(samples: Float32Array, segments: Uint8Array):
     perSegment[nearest(samples, i * 3, clusters)][segments[i]]++
     segmentTotals[segments[i]]++
   }
-  const held = perSegment.map((counts) => counts.filter((count, segment) => count >= 0.2 * segmentTotals[segment]).length)
+  // Shades of one surface (the grain of wood, the folds of a cloth) split into several clusters that
+  // each fill little of the edge; they run round it together.
+  const group = shadeGroups(clusters)
+  const groupCount = clusters.map((_, c) => clusters.reduce((sum, other, o) => (group[o] === group[c] ? sum + other.count : sum), 0))
+  const heldBy = (member: (o: number) => boolean) =>
+    segmentTotals.filter((segmentTotal, segment) => perSegment.reduce((sum, counts, o) => (member(o) ? sum + counts[segment] : sum), 0) >= 0.2 * segmentTotal).length
+  const held = clusters.map((_, c) => heldBy((o) => o === c))
+  const groupHeld = clusters.map((_, c) => heldBy((o) => group[o] === group[c]))
   const kept = clusters
-    .map((cluster, c) => ({ ...cluster, ground: cluster.count >= total * 0.25 || held[c] >= EDGE_SEGMENTS / 2 }))
+    .map((cluster, c) => ({
+      ...cluster,
+      ground: cluster.count >= total * 0.25 || held[c] >= EDGE_SEGMENTS / 2,
+      surface: groupCount[c] >= total * 0.25 || groupHeld[c] >= EDGE_SEGMENTS / 2,
+    }))
     .filter((cluster, c) => cluster.count >= total * 0.02 && (cluster.ground || held[c] >= EDGE_SEGMENTS / 4))
   if (kept.length > 0 || clusters.length === 0) return kept
-  return [{ ...clusters.reduce((a, b) => (b.count > a.count ? b : a)), ground: true }]
+  return [{ ...clusters.reduce((a, b) => (b.count > a.count ? b : a)), ground: true, surface: true }]
 }
 
 /**
@@ -195,20 +224,27 @@ export function backgroundDistance(lab: Uint8Array, size: MaskSize, shape: Prior
   const { samples, segments } = edgeSamples(lab, size, band)
   const clusters = backgroundClusters(samples, segments)
   const distance = new Float32Array(size.width * size.height)
-  // Only the ground's own colours cast shadows worth knowing: a dark sweet is no shade of a red one.
+  const groundColours = clusters.filter((cluster) => cluster.ground)
+  const pairs: [Cluster, Cluster][] = []
+  for (let a = 0; a < groundColours.length; a++) for (let b = a + 1; b < groundColours.length; b++) pairs.push([groundColours[a], groundColours[b]])
+  // Only the surface's own colours cast shadows worth knowing: a dark sweet is no shade of a red one.
   const pixel = [0, 0, 0]
   for (let i = 0; i < distance.length; i++) {
     let best = Infinity
     pixel[0] = lab[i * 3]
     pixel[1] = lab[i * 3 + 1] - 128
     pixel[2] = lab[i * 3 + 2] - 128
-    for (const { centre, spread, ground } of clusters) {
+    for (const { centre, spread, surface } of clusters) {
       const d = Math.sqrt(squaredDistance(lab, i * 3, centre)) / spread
       if (d < best) best = d
-      if (shape.shadowDepth < 1 && ground) {
+      if (shape.shadowDepth < 1 && surface) {
         const shaded = shadowDistance(pixel, centre, shape.shadowDepth) / spread
         if (shaded < best) best = shaded
       }
+    }
+    for (const [a, b] of pairs) {
+      const blended = blendDistance(pixel, a.centre, b.centre, shape.shadowDepth) / Math.max(a.spread, b.spread)
+      if (blended < best) best = blended
     }
     distance[i] = best
   }
@@ -228,6 +264,45 @@ export function shadowDistance(pixel: readonly number[], centre: readonly number
   if (length === 0) return Infinity
   const along = Math.min(1, Math.max(depth, (pixel[0] * c0 + pixel[1] * c1 + pixel[2] * c2) / length))
   return Math.hypot(pixel[0] - along * c0, pixel[1] - along * c1, pixel[2] - along * c2)
+}
+
+function toCentred(centre: readonly number[]): [number, number, number] {
+  return [centre[0], centre[1] - 128, centre[2] - 128]
+}
+
+function segmentDistance(p: readonly number[], a: readonly number[], b: readonly number[]): number {
+  const d0 = b[0] - a[0]
+  const d1 = b[1] - a[1]
+  const d2 = b[2] - a[2]
+  const length = d0 * d0 + d1 * d1 + d2 * d2
+  const t = length === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * d0 + (p[1] - a[1]) * d1 + (p[2] - a[2]) * d2) / length))
+  return Math.hypot(p[0] - a[0] - t * d0, p[1] - a[1] - t * d1, p[2] - a[2] - t * d2)
+}
+
+/**
+ * How far a colour (L, a - 128, b - 128) is from any blend of two ground colours, in any shade down to `depth`:
+ * a patterned cloth seen small is its colours mixed, and its shadow that mix darkened.
+ */
+export function blendDistance(pixel: readonly number[], first: readonly number[], second: readonly number[], depth: number): number {
+  const u = toCentred(first)
+  const v = toCentred(second)
+  // Least squares pixel ≈ α u + β v, inside when α, β ≥ 0 and depth ≤ α + β ≤ 1.
+  const uu = u[0] * u[0] + u[1] * u[1] + u[2] * u[2]
+  const vv = v[0] * v[0] + v[1] * v[1] + v[2] * v[2]
+  const uv = u[0] * v[0] + u[1] * v[1] + u[2] * v[2]
+  const pu = pixel[0] * u[0] + pixel[1] * u[1] + pixel[2] * u[2]
+  const pv = pixel[0] * v[0] + pixel[1] * v[1] + pixel[2] * v[2]
+  const det = uu * vv - uv * uv
+  if (det > 1e-6) {
+    const alpha = (pu * vv - pv * uv) / det
+    const beta = (pv * uu - pu * uv) / det
+    if (alpha >= 0 && beta >= 0 && alpha + beta >= depth && alpha + beta <= 1) {
+      return Math.hypot(pixel[0] - alpha * u[0] - beta * v[0], pixel[1] - alpha * u[1] - beta * v[1], pixel[2] - alpha * u[2] - beta * v[2])
+    }
+  }
+  const du = u.map((c) => c * depth)
+  const dv = v.map((c) => c * depth)
+  return Math.min(segmentDistance(pixel, u, v), segmentDistance(pixel, du, dv), segmentDistance(pixel, du, u), segmentDistance(pixel, dv, v))
 }
 
 const CENTRE_LIKE = 0.5

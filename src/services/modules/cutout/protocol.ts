@@ -33,6 +33,8 @@ export interface ReadyMessage {
   type: 'ready'
   /** From the worker's start to the engine being usable. */
   loadMs: number
+  /** What that time went on, in order, in ms. */
+  loadSteps?: [string, number][]
 }
 
 export interface LoadFailedMessage {
