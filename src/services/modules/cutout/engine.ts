@@ -273,8 +273,8 @@ function workBox(labels: Uint8Array, size: MaskSize, margin: number): Box {
 }
 
 /**
- * The first guess at the subject of a small RGB picture: GrabCut from several starts (the colour
- * prior, the close-up reading, the classic rectangle), the soundest-looking cut kept.
+ * The first guess at the subject of a small RGB picture: GrabCut from two readings of the colour
+ * prior (see `guessStarts`), the soundest-looking cut kept; `observe` is shown every scored cut.
  */
 export function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, observe?: (cuts: ScoredCut[]) => void): Uint8Array {
   const size = { width: rgb.cols, height: rgb.rows }
