@@ -6,8 +6,7 @@
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
-import { guessStarts, scoredGuesses, type ScoredCut } from './candidates'
-import { LABEL, PRIOR_SHAPE, backgroundDistance } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundDistance, closeUpLabels, initialLabels, rectangleLabels } from './prior'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -272,11 +271,8 @@ function workBox(labels: Uint8Array, size: MaskSize, margin: number): Box {
   return { left: Math.max(0, box.left - m), top: Math.max(0, box.top - m), right: Math.min(size.width, box.right + m), bottom: Math.min(size.height, box.bottom + m) }
 }
 
-/**
- * The first guess at the subject of a small RGB picture: GrabCut from two readings of the colour
- * prior (see `guessStarts`), the soundest-looking cut kept; `observe` is shown every scored cut.
- */
-export function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, observe?: (cuts: ScoredCut[]) => void): Uint8Array {
+/** The first guess at the subject of a small RGB picture: from the colour prior, else from the classic rectangle. */
+function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const size = { width: rgb.cols, height: rgb.rows }
   const smooth = scope.keep(new cv.Mat())
   cv.GaussianBlur(rgb, smooth, new cv.Size(5, 5), 0)
@@ -284,13 +280,12 @@ export function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, observe?: 
   cv.cvtColor(smooth, labMat, cv.COLOR_RGB2Lab)
   const lab = Uint8Array.from(labMat.data)
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
-  const cuts = scoredGuesses(lab, guessStarts(lab, distance, size), size, {
-    cut: (labels) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size),
-    peel: (mask) => peelDish(cv, scope, rgb, lab, mask, size) ?? mask,
-    plausible: (mask) => plausible(subjectShare(mask)),
-  })
-  observe?.(cuts)
-  return cuts[0].mask
+
+  const closeUp = closeUpLabels(lab, distance, size, PRIOR_SHAPE)
+  let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, closeUp ?? initialLabels(distance, size, PRIOR_SHAPE)), size)
+  if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
+  if (plausible(subjectShare(mask))) mask = peelDish(cv, scope, rgb, lab, mask, size) ?? mask
+  return mask
 }
 
 /** The coarse pass works on a copy this much smaller than the small copy; the fine pass only on the rim. */
