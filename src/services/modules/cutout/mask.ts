@@ -88,23 +88,28 @@ export function keepSubjects(mask: Uint8Array, size: MaskSize, rules: SubjectRul
 export interface PieceRules {
   /** Another region stays when it has at least this share of the main region's area... */
   minShareOfMain: number
-  /** ...but one that reaches the picture's edge (a table corner, a cloth fold) needs this share. */
+  /** ...but one that reaches the picture's edge (a table corner, a cloth fold) needs this share of it, or of a typical piece when there are several. */
   minShareOfMainAtEdge: number
 }
 
 /**
  * Keeps the subject's pieces: the largest region, and others of comparable size (several dishes or
- * sweets of a meal). Fragments reaching into the picture from its edge are dropped unless large.
+ * sweets of a meal). Fragments reaching into the picture from its edge are dropped unless large
+ * beside the main piece, or beside a typical one when there are several (a sweet cut by the frame).
  */
 export function keepPieces(mask: Uint8Array, size: MaskSize, rules: PieceRules): Uint8Array {
   const { labels, areas, touchesEdge } = labelComponents(mask, size, 1)
   let main = 0
   for (let id = 1; id < areas.length; id++) if (main === 0 || areas[id] > areas[main]) main = id
+  // Among several pieces of like size (sweets, dishes), one cut by the frame is measured against a
+  // typical piece rather than the largest.
+  const inner = areas.filter((area, id) => id !== 0 && !touchesEdge[id] && area >= rules.minShareOfMain * areas[main]).sort((a, b) => a - b)
+  const typical = inner.length >= 2 ? inner[(inner.length - 1) >> 1] : areas[main]
   const keep = areas.map((area, id) => {
     if (id === 0 || main === 0) return false
     if (id === main) return true
-    const share = area / areas[main]
-    return touchesEdge[id] && !touchesEdge[main] ? share >= rules.minShareOfMainAtEdge : share >= rules.minShareOfMain
+    if (touchesEdge[id] && !touchesEdge[main]) return area >= rules.minShareOfMainAtEdge * typical && area >= rules.minShareOfMain * areas[main]
+    return area >= rules.minShareOfMain * areas[main]
   })
   const out = new Uint8Array(mask.length)
   for (let i = 0; i < mask.length; i++) if (keep[labels[i]]) out[i] = 1
