@@ -12,7 +12,7 @@ import { startEarlyCall } from './services/early-calls'
 import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
-import { yieldToMain } from './platform/yield'
+import { nextTask } from './platform/tasks'
 import { boot } from './boot'
 
 connectLayers()
@@ -57,7 +57,7 @@ void boot({
     listenToBrowserBack()
   },
   openFirstPage: () => void reLaunch(firstRoute),
-  yieldTask: () => yieldToMain(),
+  yieldTask: nextTask,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 })
 registerOfflineShell()
