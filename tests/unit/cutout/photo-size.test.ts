@@ -52,15 +52,16 @@ function sampled(mask: Uint8Array, from: RgbaImage, to: RgbaImage): Uint8Array {
 const cut = (photo: RgbaImage) => cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
 
 describe('the cut of a photo at another pixel size', () => {
-  // Real photos and composites whose cut is steady; on a few others (orange, robin, coffee-tiles-small)
-  // GrabCut itself flips between two answers on differences of a fraction of a grey level.
+  // Real photos and composites whose cut is steady; on some others (orange, robin, fruits, apple-on-desk,
+  // coffee-tiles-small) GrabCut itself flips between two answers on differences of a fraction of a grey
+  // level, which no shrinking can promise away.
   it.each([
-    ['fruits', 'tests/fixtures/photos/fruits.jpg'],
     ['coffee', 'tests/fixtures/photos/coffee.png'],
     ['smarties', 'tests/fixtures/photos/smarties.png'],
     ['chelsea', 'tests/fixtures/photos/chelsea.png'],
     ['bowl-candies', 'tests/fixtures/cutout/composites/bowl-candies.jpg'],
     ['plate-apple-orange', 'tests/fixtures/cutout/composites/plate-apple-orange.jpg'],
+    ['orange-wood-edge', 'tests/fixtures/cutout/composites/orange-wood-edge.jpg'],
   ])('%s: the same mask from its own size, from 2048 px and from 4032 px', (_name, file) => {
     const photo = decodeImage(readFileSync(path.join(REPO, file)))
     const own = cut(photo)
