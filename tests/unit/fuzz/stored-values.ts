@@ -252,6 +252,11 @@ function diaryOver(listAnswer: () => Promise<Record<string, unknown>>, widgetPay
       }),
     log: silent,
     timers: { now: () => NOW, setTimeout: () => 0, clearTimeout: silent },
+    // The loaded list's write waits for an idle moment in the app; here it is the shape written that counts.
+    later: (run) => {
+      run()
+      return silent
+    },
   })
 }
 

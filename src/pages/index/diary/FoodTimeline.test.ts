@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setLocale } from '../../../core/i18n'
 import type { FoodRecord } from './diary'
 import FoodTimeline from './FoodTimeline.vue'
@@ -33,6 +33,16 @@ describe('FoodTimeline', () => {
     const wrapper = render([])
     expect(wrapper.text()).toContain('No food records yet')
     expect(wrapper.text()).toContain('Take a photo to create a sticker record')
+  })
+
+  it('while the day is still loading claims nothing: no empty state, and records as soon as there are some', async () => {
+    const wrapper = mount(FoodTimeline, {
+      props: { records: [], selectedTimestamp: today, todayTimestamp: today, listAnimationKey: 0, lastAddedId: '', loading: true },
+    })
+    expect(wrapper.find('[data-testid=timeline-empty]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid=timeline-loading]').exists()).toBe(true)
+    await wrapper.setProps({ records: [makeRecord()] })
+    expect(wrapper.findAll('[data-testid=timeline-item]')).toHaveLength(1)
   })
 
   it('shows a record with its time, nutrients and toned calories', () => {
@@ -96,5 +106,47 @@ describe('FoodTimeline', () => {
     await wrapper.get('button.card').trigger('click')
     expect(wrapper.emitted('imageError')).toEqual([[record]])
     expect(wrapper.emitted('open')).toEqual([[record]])
+  })
+
+  describe('a long day', () => {
+    afterEach(() => vi.useRealTimers())
+
+    const day = (ids: string[]) => ids.map((id) => makeRecord({ id, name: id }))
+    const shownIds = (wrapper: ReturnType<typeof render>) => wrapper.findAll('[data-testid=timeline-item]').map((item) => item.attributes('data-record-id'))
+
+    it('shows the first screen of records at once and every record, in order, soon after', async () => {
+      vi.useFakeTimers()
+      const ids = Array.from({ length: 11 }, (_, k) => `r${k}`)
+      const wrapper = render(day(ids), { listAnimationKey: 1 })
+      expect(shownIds(wrapper)).toEqual(ids.slice(0, 3))
+      await vi.runAllTimersAsync()
+      expect(shownIds(wrapper)).toEqual(ids)
+      // The first screen's stickers are fetched at once, the first of them first; the others once scrolled near.
+      const stickers = wrapper.findAll('img.sticker')
+      expect(stickers.map((sticker) => sticker.attributes('loading') ?? 'eager')).toEqual([...Array(3).fill('eager'), ...Array(8).fill('lazy')])
+      expect(stickers.map((sticker) => sticker.attributes('fetchpriority'))).toEqual(['high', ...Array(10).fill(undefined)])
+    })
+
+    it('loses nothing when the records change while the rest is still coming', async () => {
+      vi.useFakeTimers()
+      const ids = Array.from({ length: 9 }, (_, k) => `r${k}`)
+      const wrapper = render(day(ids), { listAnimationKey: 1 })
+      await vi.advanceTimersToNextTimerAsync()
+      const changed = ['added', ...ids.filter((id) => id !== 'r1'), 'r9', 'r10']
+      await wrapper.setProps({ records: day(changed) })
+      await vi.runAllTimersAsync()
+      expect(shownIds(wrapper)).toEqual(changed)
+    })
+
+    it('a new list (another day) starts from its first screen again', async () => {
+      vi.useFakeTimers()
+      const wrapper = render(day(Array.from({ length: 9 }, (_, k) => `a${k}`)), { listAnimationKey: 1 })
+      await vi.runAllTimersAsync()
+      const other = Array.from({ length: 9 }, (_, k) => `b${k}`)
+      await wrapper.setProps({ records: day(other), listAnimationKey: 2 })
+      expect(shownIds(wrapper)).toEqual(other.slice(0, 3))
+      await vi.runAllTimersAsync()
+      expect(shownIds(wrapper)).toEqual(other)
+    })
   })
 })

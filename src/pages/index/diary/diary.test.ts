@@ -214,6 +214,14 @@ function makeDiary(pages: (Page | Error)[] | ListAnswer, cached: unknown = []) {
   const stored = { records: cached }
   const calls: number[] = []
   const answer = typeof pages === 'function' ? pages : fromPages(pages)
+  const waiting = new Set<() => void>()
+  // The page's idle moment, on the test's word.
+  const idle = () => {
+    for (const run of [...waiting]) {
+      waiting.delete(run)
+      run()
+    }
+  }
   const context: DiaryContext = {
     callFunction: vi.fn(async (_name, data) => {
       calls.push(data.page as number)
@@ -225,20 +233,25 @@ function makeDiary(pages: (Page | Error)[] | ListAnswer, cached: unknown = []) {
     syncWidget: vi.fn(),
     log: vi.fn(),
     timers: fakeTimers(day(2026, 3, 12, 9)),
+    later: (run) => {
+      waiting.add(run)
+      return () => waiting.delete(run)
+    },
   }
-  return { diary: createDiary(context), context, stored, calls }
+  return { diary: createDiary(context), context, stored, calls, idle, waiting }
 }
 
 const items = (count: number, from = 0) => Array.from({ length: count }, (_, k) => ({ _id: `b${from + k}`, timestamp: day(2026, 3, 12, 8), calories: 100 }))
 
 describe('loadRecords', () => {
   it('asks for every page until the total is reached', async () => {
-    const { diary, calls, stored } = makeDiary([
+    const { diary, calls, stored, idle } = makeDiary([
       { items: items(100), total: 250 },
       { items: items(100, 100), total: 250 },
       { items: items(50, 200), total: 250 },
     ])
     await diary.loadRecords()
+    idle()
     expect(calls).toEqual([1, 2, 3])
     expect(diary.state.records).toHaveLength(250)
     expect(diary.state.records[249]!.id).toBe('b249')
@@ -262,12 +275,41 @@ describe('loadRecords', () => {
 
   it('replaces the cached list whole with the backend list', async () => {
     const cached = [{ id: 'old', timestamp: day(2026, 3, 12, 7) }]
-    const { diary, stored, context } = makeDiary([{ items: [{ _id: 'new', id: 'ignored', timestamp: day(2026, 3, 12, 10) }], total: 1 }], cached)
+    const { diary, stored, context, idle } = makeDiary([{ items: [{ _id: 'new', id: 'ignored', timestamp: day(2026, 3, 12, 10) }], total: 1 }], cached)
     await diary.loadRecords()
     expect(diary.state.records.map((record) => record.id)).toEqual(['new'])
+    idle()
     expect(stored.records).toEqual([{ _id: 'new', id: 'new', timestamp: day(2026, 3, 12, 10) }])
-    // Once for the cache, once for the backend list.
-    expect(context.syncWidget).toHaveBeenCalledTimes(2)
+    // The cached list and the backend's list are one write: the list as it is at the idle moment.
+    expect(context.syncWidget).toHaveBeenCalledTimes(1)
+  })
+
+  it('caches a loaded list and updates the widget only at an idle moment, not in the task that shows it', async () => {
+    const { diary, stored, context, idle } = makeDiary([{ items: items(2), total: 2 }], [{ id: 'old', timestamp: day(2026, 3, 12, 7) }])
+    await diary.loadRecords()
+    expect((stored.records as FoodRecord[]).map((record) => record.id)).toEqual(['old'])
+    expect(context.syncWidget).not.toHaveBeenCalled()
+    idle()
+    expect((stored.records as FoodRecord[]).map((record) => record.id)).toEqual(['b0', 'b1'])
+    expect(vi.mocked(context.syncWidget).mock.calls).toEqual([[diary.state.records]])
+  })
+
+  it('a save before the idle moment is written at once, with the loaded list, and nothing is written twice', async () => {
+    const { diary, stored, context, idle, waiting } = makeDiary([{ items: items(2), total: 2 }])
+    await diary.loadRecords()
+    diary.addRecord({ id: 'added', timestamp: day(2026, 3, 12, 9) })
+    expect((stored.records as FoodRecord[]).map((record) => record.id)).toEqual(['added', 'b0', 'b1'])
+    expect(waiting.size).toBe(0)
+    idle()
+    expect(context.syncWidget).toHaveBeenCalledTimes(1)
+  })
+
+  it('a page that leaves before the idle moment drops the loaded list\'s write', async () => {
+    const { diary, stored, waiting } = makeDiary([{ items: items(2), total: 2 }])
+    await diary.loadRecords()
+    diary.dispose()
+    expect(waiting.size).toBe(0)
+    expect(stored.records).toEqual([])
   })
 
   it('an empty backend list empties the day', async () => {
@@ -308,6 +350,32 @@ describe('loadRecords', () => {
     await loading
     expect(diary.state.records.map((record) => record.id)).toEqual(['added', 'b0'])
     expect(calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['cached records are shown', [{ items: [], total: 0 }], [{ id: 'c1', timestamp: day(2026, 3, 12, 7) }], true],
+    ['nothing is cached and the list is still on its way', null, [], false],
+  ])('the day\'s list counts as known once %s', (_case, pages, cached, known) => {
+    const { diary } = makeDiary(pages ?? (() => new Promise(() => {})), cached)
+    expect(diary.state.listKnown).toBe(false)
+    void diary.loadRecords()
+    expect(diary.state.listKnown).toBe(known)
+  })
+
+  it.each([
+    ['answers', [{ items: items(1), total: 1 }]],
+    ['fails', [new Error('offline')]],
+  ])('without a cache, the day\'s list is known once the load %s', async (_case, pages) => {
+    const { diary } = makeDiary(pages as (Page | Error)[])
+    await diary.loadRecords()
+    expect(diary.state.listKnown).toBe(true)
+  })
+
+  it('a page that has left loads nothing more', async () => {
+    const { diary, calls } = makeDiary([{ items: items(1), total: 1 }])
+    diary.dispose()
+    await diary.loadRecords()
+    expect(calls).toEqual([])
   })
 
   it('a load that started earlier never overwrites a later one', async () => {

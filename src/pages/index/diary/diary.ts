@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { translate } from '../../../core/i18n'
 import { roundHalfUp, toFiniteNumber } from '../../../core/numbers'
 import { clockText, dayStart, weekStart } from '../../../core/time'
+import { whenIdle } from '../../../platform/tasks'
 import type { FoodNutritionResult } from '../../../services/model/food'
 import { systemTimers, type PageTimers } from '../timers'
 
@@ -9,6 +10,8 @@ import { recordsPage } from './first-calls'
 
 export { PAGE_SIZE } from './first-calls'
 export const NEW_RECORD_MS = 1100
+/** The longest a loaded list waits for an idle moment before it is cached and sent to the widget. */
+export const LOADED_WRITE_WAIT_MS = 1000
 const DAY_MS = 86400000
 
 /** One logged food item. Records from the backend or an older build may carry more fields; all are kept. */
@@ -219,12 +222,15 @@ export interface DiaryContext {
   syncWidget(records: readonly FoodRecord[]): void
   log(level: 'log' | 'warn' | 'error', message: string, ...values: unknown[]): void
   timers?: PageTimers
+  /** Runs work that need not hold up the page's paint, soon after; answers a cancel. */
+  later?(run: () => void): () => void
 }
 
 export type Diary = ReturnType<typeof createDiary>
 
 export function createDiary(context: DiaryContext) {
   const timers = context.timers ?? systemTimers
+  const later = context.later ?? ((run: () => void) => whenIdle(run, LOADED_WRITE_WAIT_MS))
   const today = dayStart(timers.now())
 
   const state = reactive({
@@ -236,6 +242,8 @@ export function createDiary(context: DiaryContext) {
     pendingRecords: [] as FoodRecord[],
     listAnimationKey: 0,
     lastAddedId: '',
+    /** The day's list is known: cached records shown, or the first load has answered or failed. */
+    listKnown: false,
   })
 
   const allRecords = computed(() => withPendingRecords(state.records, state.pendingRecords))
@@ -247,19 +255,45 @@ export function createDiary(context: DiaryContext) {
 
   let lastAddedTimer: unknown = null
   let loadGeneration = 0
+  let disposed = false
   // Raised by every change made on this page. A backend listing that began before such a change no longer
   // holds it, so the load asks again rather than dropping a record the user has just added.
   let revision = 0
 
-  function cacheRecords(): void {
-    const records = state.records
+  // The write of a loaded list, waiting for an idle moment; it writes the records as they are when it runs.
+  let cancelLaterWrite: (() => void) | null = null
+
+  function writeRecords(): void {
     try {
-      context.writeCachedRecords(records)
+      context.writeCachedRecords(state.records)
     } catch (error) {
       context.log('error', '[sticker][cache] fail', error)
     }
     syncWidget()
   }
+
+  /** A change the user made is cached and reaches the widget at once. */
+  function cacheRecords(): void {
+    cancelLaterWrite?.()
+    cancelLaterWrite = null
+    writeRecords()
+  }
+
+  /**
+   * A list as loaded changes nothing the device does not already hold elsewhere, so it is cached and sent
+   * to the widget once the page is idle rather than in the task that first shows it.
+   */
+  function cacheRecordsLater(): void {
+    if (cancelLaterWrite) return
+    let ran = false
+    const cancel = later(() => {
+      ran = true
+      cancelLaterWrite = null
+      writeRecords()
+    })
+    if (!ran) cancelLaterWrite = cancel
+  }
+
 
   function syncWidget(): void {
     try {
@@ -280,7 +314,8 @@ export function createDiary(context: DiaryContext) {
     const cached = context.readCachedRecords()
     if (!Array.isArray(cached) || cached.length === 0) return
     state.records = cached.filter(isObject).map(fromCache)
-    cacheRecords()
+    state.listKnown = true
+    cacheRecordsLater()
   }
 
   async function listEveryPage(): Promise<FoodRecord[]> {
@@ -299,6 +334,7 @@ export function createDiary(context: DiaryContext) {
 
   /** The cached list at once, then the backend's list in its place; a failed load keeps the cache. */
   async function loadRecords(): Promise<void> {
+    if (disposed) return
     const generation = ++loadGeneration
     readCache()
     for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -307,14 +343,18 @@ export function createDiary(context: DiaryContext) {
       try {
         records = await listEveryPage()
       } catch (error) {
-        if (generation === loadGeneration) context.log('error', '[sticker][load] cloud load failed, using local cache', error)
+        if (generation === loadGeneration) {
+          context.log('error', '[sticker][load] cloud load failed, using local cache', error)
+          state.listKnown = true
+        }
         return
       }
       // A later load owns the list now.
       if (generation !== loadGeneration) return
       if (revision !== startedAt && attempt < 2) continue
       state.records = records
-      cacheRecords()
+      state.listKnown = true
+      cacheRecordsLater()
       state.listAnimationKey += 1
       return
     }
@@ -357,6 +397,11 @@ export function createDiary(context: DiaryContext) {
     if (lastAddedTimer !== null) timers.clearTimeout(lastAddedTimer)
     lastAddedTimer = null
     loadGeneration += 1
+    disposed = true
+    // Dropped rather than written: the page may be leaving because the account signed out. The list is the
+    // backend's own, so the next start loads it again.
+    cancelLaterWrite?.()
+    cancelLaterWrite = null
   }
 
   return {
