@@ -56,7 +56,9 @@ void boot({
     createApp(App).mount('#app')
     listenToBrowserBack()
   },
-  openFirstPage: () => void reLaunch(firstRoute),
+  // A session refused while the app was starting has already sent it to sign in: the first page is
+  // chosen again from what the device now holds.
+  openFirstPage: () => void reLaunch(startRoute()),
   yieldTask: nextTask,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 })
