@@ -49,7 +49,7 @@ async function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: C
     let out = ''
     const read = (chunk: Buffer) => {
       out += chunk
-      const match = /listening (\S+)/.exec(out)
+      const match = /listening (https:\/\/\S+)/.exec(out)
       if (!match) return
       // What the server logs afterwards is read and dropped, as a terminal or a log file would take it.
       child.stdout!.off('data', read).resume()

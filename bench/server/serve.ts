@@ -1,5 +1,5 @@
-// The server as `npm start` builds it, over HTTPS with the local certificate, in one process; only the
-// front end is left out (the benchmark calls the functions) and request logging is at `warn`.
+// The server as `npm start` builds it, over HTTPS with the local certificate, in one process, logging as
+// it does by default; only the front end is left out (the benchmark calls the functions).
 // BENCH_LIST_CACHE=off answers every list from the database.
 import path from 'node:path'
 import { build } from '../../server/src/app'
@@ -8,7 +8,7 @@ import { loadOrCreateCertificate } from '../../server/src/tls'
 
 const dataDir = process.env.DATA_DIR as string
 const settings = settingsFromEnv(
-  { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', SMS_MODE: 'none' },
+  { ...process.env, NODE_ENV: 'production', SMS_MODE: 'none' },
   { serverSecret: 'bench-secret', accessKeyId: 'LOCALBENCHACCESSKEY12345', accessKeySecret: 'bench-access-secret' },
 )
 const database = process.env.DATABASE_URL
@@ -20,7 +20,6 @@ const app = await build({
   settings,
   https,
   database,
-  logger: { level: 'warn' },
   ...(process.env.BENCH_LIST_CACHE === 'off' ? { listCacheBytes: 0 } : {}),
 })
 const address = await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' })

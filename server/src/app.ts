@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -72,6 +72,22 @@ const FUNCTIONS: CloudFunction<never>[] = [config, login, sendSms, user, userPro
 const HOUR_MS = 60 * 60 * 1000
 const LIST_CACHE_BYTES = 32 * 1024 * 1024
 
+/**
+ * Each request's own two lines at debug: at the default level they cost the cached list a tenth to a
+ * fifth of its rate. A request that fails still logs at error; the server's other lines are unchanged.
+ */
+class RequestLinesAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 function errorBody(message: string) {
   return { error: { message } }
 }
@@ -105,6 +121,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     },
+    logController: new RequestLinesAtDebug(),
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
   }) as FastifyInstance
@@ -142,6 +159,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', '')
   app.decorateRequest('sessionToken', '')
+  app.decorateRequest('revisions', null)
 
   const sweep = setInterval(() => {
     ctx.sessions.deleteExpired(now()).catch((error: Error) => app.log.warn({ reason: error.message }, 'session sweep failed'))

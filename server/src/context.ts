@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { AppleVerifier } from './auth/apple'
 import type { AccountRepository } from './db/accounts'
 import type { RecordRepository } from './db/records'
-import type { Database } from './db/schema'
+import type { Collection, Database } from './db/schema'
 import type { SessionRepository } from './db/sessions'
 import type { SmsRepository } from './db/sms'
 import type { UserRepository } from './db/users'
@@ -40,5 +40,7 @@ declare module 'fastify' {
     /** The signed-in account, set for functions that need one. */
     userId: string
     sessionToken: string
+    /** The revisions of the account's collections, read with its session. */
+    revisions: Record<Collection, number> | null
   }
 }

@@ -70,6 +70,23 @@ describe('the built app', () => {
 })
 
 describe('logs', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ])('at %s, hold a line for every request: %s', async (level, everyRequest) => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const server = await build({ logger: { level, stream } })
+    const { token } = await server.guest()
+    await server.call('life_sticker', { action: 'list' }, token)
+    expect(lines.some((line) => line.includes('/fn/life_sticker'))).toBe(everyRequest)
+  })
+
   it('never carry session tokens, SMS codes, relay keys, upstream keys or upload signatures', async () => {
     const lines: string[] = []
     const stream = new Writable({

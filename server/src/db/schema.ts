@@ -23,7 +23,8 @@ export interface SessionTable {
   created_at: number
 }
 
-export type Collection = 'life_sticker' | 'water_record' | 'ingredient_record'
+export const COLLECTIONS = ['life_sticker', 'water_record', 'ingredient_record'] as const
+export type Collection = (typeof COLLECTIONS)[number]
 
 export interface RecordTable {
   id: string

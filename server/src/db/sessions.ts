@@ -1,11 +1,13 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DirectReader } from './compiled'
 import { compiledOnce } from './compiled'
-import type { Database } from './schema'
+import { COLLECTIONS, type Collection, type Database } from './schema'
 
 export interface SessionRow {
   userId: string
   expiresAt: number
+  /** The revision of each of the user's collections when the session was read (0 before its first write). */
+  revisions: Record<Collection, number>
 }
 
 export class SessionRepository {
@@ -18,8 +20,24 @@ export class SessionRepository {
   ) {
     this.findLive = compiledOnce(
       db,
+      // The revisions come in the same read, so a list the cache holds needs no second one.
       (tokenHash: string, now: number) =>
-        db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).where('expires_at', '>', now),
+        db
+          .selectFrom('sessions')
+          .select((eb) => [
+            'user_id',
+            'expires_at',
+            ...COLLECTIONS.map((collection) =>
+              eb
+                .selectFrom('record_revisions')
+                .select('revision')
+                .whereRef('record_revisions.user_id', '=', 'sessions.user_id')
+                .where('record_revisions.collection', '=', sql.lit(collection))
+                .as(collection),
+            ),
+          ])
+          .where('token_hash', '=', tokenHash)
+          .where('expires_at', '>', now),
       ['token-hash', 0],
       reader,
     )
@@ -49,7 +67,9 @@ export class SessionRepository {
 
   async find(tokenHash: string, now: number): Promise<SessionRow | undefined> {
     const [row] = await this.findLive(tokenHash, now)
-    return row && { userId: row.user_id, expiresAt: row.expires_at }
+    if (!row) return undefined
+    const revisions = Object.fromEntries(COLLECTIONS.map((collection) => [collection, Number(row[collection] ?? 0)])) as Record<Collection, number>
+    return { userId: row.user_id, expiresAt: row.expires_at, revisions }
   }
 
   async extend(tokenHash: string, expiresAt: number): Promise<void> {

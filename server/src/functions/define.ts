@@ -46,6 +46,7 @@ export async function resolveSession(ctx: ServerContext, request: FastifyRequest
   if (renewed - session.expiresAt > SESSION_REFRESH_MS) await ctx.sessions.extend(tokenHash, renewed)
   request.userId = session.userId
   request.sessionToken = token
+  request.revisions = session.revisions
   return true
 }
 

@@ -38,8 +38,8 @@ export function recordActions(collection: Collection, bodyField: string) {
       const page = data.page as number
       const pageSize = data.pageSize as number
       const key = `${collection}:${request.userId}:${page}:${pageSize}`
-      // The revision is read before the records, so a cached answer is never older than its revision.
-      const revision = await ctx.records.revision(request.userId, collection)
+      // The revision is read (with the session) before the records, so a cached answer is never older than its revision.
+      const revision = request.revisions?.[collection] ?? (await ctx.records.revision(request.userId, collection))
       const cached = ctx.listCache.get(key, revision)
       if (cached) return new JsonText(cached)
       const read = await ctx.records.list(request.userId, collection, page, pageSize)

@@ -78,6 +78,17 @@ describe.each(COLLECTIONS)('$name', (c) => {
       expect(pages.every((p) => p.total === 5)).toBe(true)
     })
 
+    it('orders records of the same timestamp by id, newest first, across a page boundary', async () => {
+      const server = await build()
+      const { token } = await server.guest()
+      const ids: string[] = []
+      for (let i = 0; i < 3; i++) ids.push(await create(server, c, token, c.make({ timestamp: 7_000 })))
+      await create(server, c, token, c.make({ timestamp: 9_000 }))
+      const [first, second] = [(await list(server, c, token, 1, 2)).body, (await list(server, c, token, 2, 2)).body]
+      expect([...first.items, ...second.items].slice(1).map((item) => item._id)).toEqual([...ids].sort().reverse())
+      expect((await list(server, c, token, 3, 2)).body).toMatchObject({ items: [], total: 4 })
+    })
+
     it('shows a second server on the same database every write made through the first', async () => {
       const first = await build()
       const second = await build({ database: first.database })
@@ -347,5 +358,23 @@ describe('water_record create', () => {
     const { token } = await server.guest()
     const { status } = await server.call('water_record', { action: 'create', record: water(overrides) }, token)
     expect(status).toBe(400)
+  })
+})
+
+describe('a list the cache holds', () => {
+  it.each([
+    ['the server it signed out through', false],
+    ['a second server on the same database', true],
+  ])('is refused to a signed-out session at once, by %s', async (_, elsewhere) => {
+    const first = await build()
+    const second = elsewhere ? await build({ database: first.database }) : first
+    const { token } = await first.guest()
+    await first.call('water_record', { action: 'create', record: water() }, token)
+    // Both servers hold the page before the sign-out.
+    for (const server of [first, second]) expect((await server.call('water_record', { action: 'list' }, token)).status).toBe(200)
+    expect((await first.call('account', { action: 'logout' }, token)).status).toBe(200)
+    const after = await second.call('water_record', { action: 'list' }, token)
+    expect(after.status).toBe(401)
+    expect(JSON.stringify(after.body)).not.toContain('2026-3-7')
   })
 })
