@@ -12,7 +12,7 @@ import { startEarlyCall } from './services/early-calls'
 import { registerOfflineShell } from './platform/offline'
 import { restoreAppIcon } from './services/modules/app-icon'
 import { START_ROUTE, configurePages, findPage, listenToBrowserBack, reLaunch, setAppVisible } from './core/navigation'
-import { yieldToMain } from './platform/yield'
+import { nextTask } from './platform/tasks'
 import { boot } from './boot'
 
 connectLayers()
@@ -56,8 +56,10 @@ void boot({
     createApp(App).mount('#app')
     listenToBrowserBack()
   },
-  openFirstPage: () => void reLaunch(firstRoute),
-  yieldTask: () => yieldToMain(),
+  // A session refused while the app was starting has already sent it to sign in: the first page is
+  // chosen again from what the device now holds.
+  openFirstPage: () => void reLaunch(startRoute()),
+  yieldTask: nextTask,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 })
 registerOfflineShell()

@@ -123,7 +123,9 @@ function serve(records: Record<string, unknown>[]): Promise<Server> {
     const relative = decodeURIComponent(url.pathname.slice(1)) || 'index.html'
     let file = path.resolve(outDir, relative)
     if (!file.startsWith(outDir + path.sep) || !existsSync(file)) file = path.join(outDir, 'index.html')
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+    // As the app's server: fingerprinted files are kept a year, the rest revalidated.
+    const cache = file.startsWith(path.join(outDir, 'assets') + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache'
+    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': cache }).end(readFileSync(file))
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
@@ -134,12 +136,13 @@ function serve(records: Record<string, unknown>[]): Promise<Server> {
 // (tsx names the functions handed to page.evaluate through a helper the page does not have.)
 const INSTRUMENT = `
   window.__name = window.__name || ((target) => target)
-  window.__bench = { logs: [], picked: 0, dialog: 0, sticker: 0 }
+  window.__bench = { logs: [], picked: 0, dialog: 0, sticker: 0, engine: '' }
   const log = console.log
   console.log = (...values) => {
     const bench = window.__bench
     bench.logs.push([performance.now(), String(values[0])])
     if (values[0] === '[sticker][cutout] success') requestAnimationFrame(() => { bench.sticker = performance.now() })
+    if (String(values[0]).startsWith('[cutout][engine] ready')) bench.engine = performance.now() + ' ' + values[0] + ': ' + values[1]
     log.apply(console, values)
   }
   const warn = console.warn
@@ -193,11 +196,20 @@ function engineFetch(page: Page): Promise<{ start: number; end: number } | null>
   })
 }
 
+/** The engine's own report of its start (when it was ready on the page's clock, and its steps). */
+async function engineReport(page: Page, shown: number): Promise<string> {
+  const line = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.engine)
+  if (!line) return 'not ready'
+  const at = Number(line.slice(0, line.indexOf(' ')))
+  return `ready ${ms(at - shown)} after the home page showed (${line.slice(line.indexOf(' ') + 1).replace('[cutout][engine] ', '')})`
+}
+
 interface Bench {
   logs: [number, string][]
   picked: number
   dialog: number
   sticker: number
+  engine: string
 }
 
 async function photoToDialog(page: Page, photo: Buffer, waitForEngine: boolean): Promise<PhotoRun> {
@@ -330,7 +342,9 @@ try {
     for (const file of ['coffee.png', 'apple.jpg']) {
       const firsts: PhotoRun[] = []
       const laters: PhotoRun[] = []
+      const seconds: PhotoRun[] = []
       const fetches: string[] = []
+      const engines: string[] = []
       let size = 0
       for (let session = 0; session < SESSIONS; session++) {
         // A fresh browser for each session: nothing cached, the first photo as a new session has it.
@@ -347,10 +361,23 @@ try {
           const runs: PhotoRun[] = [await photoToDialog(page, photo, false)]
           const fetched = fetchedBefore ?? (await engineFetch(page))
           fetches.push(fetched ? `${ms(fetched.start - shown)}–${ms(fetched.end - shown)}` : 'not seen')
+          engines.push(`first session: ${await engineReport(page, shown)}`)
           for (let k = 1; k < PHOTO_RUNS; k++) runs.push(await photoToDialog(page, photo, true))
           firsts.push(runs[0])
           laters.push(...runs.slice(1))
           for (const run of runs) if (run.fellBack) console.log(`  ${file}, session ${session + 1}: the sticker fell back to the photo (${run.fellBack})`)
+          if (look === LOOKS_MS[0]) {
+            // The same browser on another day: its HTTP cache and offline shell hold the engine.
+            await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined))
+            await page.close()
+            const again = await fresh.newPage()
+            const shownAgain = await openHome(again, base)
+            await again.waitForTimeout(Math.max(0, look - ((await again.evaluate(() => performance.now())) - shownAgain)))
+            const second = await photoToDialog(again, photo, false)
+            seconds.push(second)
+            engines.push(`second session: ${await engineReport(again, shownAgain)}`)
+            if (second.fellBack) console.log(`  ${file}, session ${session + 1}, second visit: the sticker fell back to the photo (${second.fellBack})`)
+          }
         } finally {
           await fresh.close()
         }
@@ -363,6 +390,13 @@ try {
       console.log(`    sticker in the dialog ${both(firstSticker)} ${mark(Math.max(...firstSticker))} (runs: ${firstSticker.map(ms).join(', ')})`)
       console.log(`    of which the cut-out: ${both(firsts.map((run) => run.cutoutMs))}`)
       console.log(`    the engine's script fetched (after the home page showed): ${fetches.join(', ')}`)
+      for (const engine of engines) console.log(`    the engine: ${engine}`)
+      if (seconds.length) {
+        const secondSticker = seconds.map((run) => run.stickerMs)
+        console.log(`  first photo of a second session (the same browser, a new page), picked ${look} ms after the home page showed:`)
+        console.log(`    sticker in the dialog ${both(secondSticker)} ${mark(Math.max(...secondSticker))} (runs: ${secondSticker.map(ms).join(', ')})`)
+        console.log(`    of which the cut-out: ${both(seconds.map((run) => run.cutoutMs))}`)
+      }
       console.log(`  later photos (${laters.length}):`)
       console.log(`    dialog ${both(laters.map((run) => run.dialogMs))} ${mark(Math.max(...laters.map((run) => run.dialogMs)))}`)
       console.log(`    sticker in the dialog ${both(laterSticker)} ${mark(Math.max(...laterSticker))}`)
@@ -374,6 +408,13 @@ try {
           `| ${ms(median(laters.map((run) => run.dialogMs)))} / ${ms(median(laterSticker))}, max ${ms(Math.max(...laterSticker))} ${mark(Math.max(...laterSticker))} ` +
           `| ${ms(median(firsts.map((run) => run.cutoutMs)))}, ${ms(median(laters.map((run) => run.cutoutMs)))} | ${ms(median(laters.map((run) => run.cameraMs)))} |`,
       )
+      if (seconds.length) {
+        const secondSticker = seconds.map((run) => run.stickerMs)
+        table.push(
+          `| ${file} | ${look} ms, second session | ${ms(median(seconds.map((run) => run.dialogMs)))} / ${ms(median(secondSticker))}, max ${ms(Math.max(...secondSticker))} ${mark(Math.max(...secondSticker))} ` +
+            `| — | ${ms(median(seconds.map((run) => run.cutoutMs)))}, — | — |`,
+        )
+      }
     }
   }
   const context = await browser.newContext(PHONE)

@@ -107,4 +107,47 @@ describe('whenPageSettled', () => {
     while (fake.waitingForIdle() > 0) fake.idlePeriod(50)
     expect(run).not.toHaveBeenCalled()
   })
+
+  it.each([
+    ['shown', (done: { resolve(): void; reject(error: Error): void }) => done.resolve()],
+    ['failed, the page showing what it had', (done: { resolve(): void; reject(error: Error): void }) => done.reject(new Error('offline'))],
+  ])('counts the quiet spell from what the page shows first once it has %s, not from the load', async (_, end) => {
+    const page = fakePage({ loaded: true })
+    const run = vi.fn()
+    let done!: { resolve(): void; reject(error: Error): void }
+    const after = new Promise<void>((resolve, reject) => (done = { resolve, reject }))
+    whenPageSettled(run, { ...OPTIONS, after }, page.environment)
+    vi.advanceTimersByTime(10_000)
+    expect(page.waitingForIdle()).toBe(0)
+    end(done)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(page.waitingForIdle()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    page.idlePeriod(50)
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('still waits for the load event when the first content is there before it', async () => {
+    const page = fakePage()
+    const run = vi.fn()
+    whenPageSettled(run, { ...OPTIONS, after: Promise.resolve() }, page.environment)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page.waitingForIdle()).toBe(0)
+    page.fire('load')
+    await vi.advanceTimersByTimeAsync(2000)
+    page.idlePeriod(50)
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('never runs when cancelled while the first content is still on its way', async () => {
+    const page = fakePage({ loaded: true })
+    const run = vi.fn()
+    let show!: () => void
+    const cancel = whenPageSettled(run, { ...OPTIONS, after: new Promise<void>((resolve) => (show = resolve)) }, page.environment)
+    cancel()
+    show()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page.waitingForIdle()).toBe(0)
+    expect(run).not.toHaveBeenCalled()
+  })
 })

@@ -13,18 +13,20 @@ export interface SettleEnvironment {
 }
 
 export interface SettleOptions {
-  /** Quiet time after the load event before anything starts. */
+  /** Quiet time after the load event (and `after`, when given) before anything starts. */
   afterLoadMs: number
   /** An idle period at least this long counts as the page having nothing left to do. */
   idleMs: number
   /** How long to wait for such an idle period before running anyway. */
   idleTimeoutMs: number
+  /** What the page shows first, such as the day's records: the quiet time counts from its end too, however it ends. */
+  after?: PromiseLike<unknown>
 }
 
 /**
- * Runs `run` once the page has really settled: the document has loaded, a quiet spell has passed, the
- * page is on screen, and the browser reports an idle period with nothing queued (or the idle wait has
- * timed out). Work that is only a head start — a large download — waits like this so it never competes
+ * Runs `run` once the page has really settled: the document has loaded (and what it shows first is
+ * there), a quiet spell has passed, the page is on screen, and the browser reports an idle period with
+ * nothing queued (or the idle wait has timed out). Work that is only a head start — a large download — waits like this so it never competes
  * with the page's first paint, its first calls or its first taps. Not at all when the user asks to save
  * data. Answers a cancel.
  */
@@ -73,8 +75,13 @@ export function whenPageSettled(run: () => void, options: SettleOptions, environ
     const timer = environment.setTimeout(whenIdle, options.afterLoadMs)
     cleanups.push(() => environment.clearTimeout(timer))
   }
-  if (environment.isLoaded()) afterLoad()
-  else cleanups.push(environment.once('load', afterLoad))
+  const whenLoaded = () => {
+    if (cancelled) return
+    if (environment.isLoaded()) afterLoad()
+    else cleanups.push(environment.once('load', afterLoad))
+  }
+  if (options.after) options.after.then(whenLoaded, whenLoaded)
+  else whenLoaded()
   return cancel
 }
 

@@ -3,7 +3,7 @@ import { writeLog } from '../core/log'
 import { refreshUser, user } from '../core/user'
 import { callFunction, currentSessionToken } from './cloud'
 import { applyModelConfig } from './model/access'
-import { modelSettings } from './model/client'
+import { modelSettings } from './model/settings'
 import { reportSessionRefused } from './session'
 import { applyUploadConfig } from './upload-policy'
 

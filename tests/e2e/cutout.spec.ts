@@ -49,6 +49,23 @@ test('the home page starts the cut-out engine while it is idle, before the camer
   await expect(page.locator('.ua-camera')).toHaveCount(0)
 })
 
+test('a fresh browser\'s first photo, picked as soon as the day shows, gets its sticker; the engine\'s WebAssembly comes as a file of its own', async ({ page, request }) => {
+  const engineFiles: { url: string; type: string }[] = []
+  page.on('response', (response) => {
+    if (/\/assets\/(cutout\.worker-[^/]+\.js|[^/]+\.wasm)$/.test(response.url())) engineFiles.push({ url: response.url(), type: response.headers()['content-type'] ?? '' })
+  })
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Orange', calories: 60 })))
+  await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout-first'))
+  // Before the idle warm-up: the camera's opening is what starts the engine.
+  await pickPhoto(page, ORANGE)
+  await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('result-image')).toHaveAttribute('data-address', /^https:.*\.webp$/, { timeout: 20_000 })
+  await expect(page.getByTestId('sticker-fallback')).toHaveCount(0)
+  const wasm = engineFiles.filter((file) => file.url.endsWith('.wasm'))
+  expect(wasm).toEqual([{ url: expect.stringMatching(/\/assets\/opencv-[\w-]+\.wasm$/), type: 'application/wasm' }])
+  expect(engineFiles.filter((file) => file.url.endsWith('.js'))).toHaveLength(1)
+})
+
 test('a plate of two foods gives one sticker that covers both of them and not the plate', async ({ page, request }) => {
   await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Apple and orange', calories: 150 })))
   await openAsGuest(page, await signInAsGuest(request, 'e2e-cutout'))

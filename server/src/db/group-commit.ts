@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely'
 
 type Write<DB> = (trx: Transaction<DB>) => Promise<unknown>
 
@@ -18,11 +18,19 @@ interface Queued<DB> {
 export class GroupCommit<DB> {
   private queue: Queued<DB>[] = []
   private flushing = false
+  // One name serves every write: each savepoint is released or rolled back before the next is made.
+  private readonly savepoint: { open: CompiledQuery; release: CompiledQuery; undo: CompiledQuery }
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly maxBatch = 256,
-  ) {}
+  ) {
+    this.savepoint = {
+      open: sql`savepoint one_write`.compile(db),
+      release: sql`release savepoint one_write`.compile(db),
+      undo: sql`rollback to savepoint one_write`.compile(db),
+    }
+  }
 
   run<T>(write: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -48,15 +56,16 @@ export class GroupCommit<DB> {
     try {
       const trx = await this.db.startTransaction().execute()
       try {
-        for (const [index, queued] of batch.entries()) {
-          const name = `write_${index}`
-          const point = await trx.savepoint(name).execute()
+        for (const queued of batch) {
+          await trx.executeQuery(this.savepoint.open)
           try {
-            outcomes.push({ ok: true, value: await queued.write(point) })
-            await point.releaseSavepoint(name).execute()
+            outcomes.push({ ok: true, value: await queued.write(trx) })
+            await trx.executeQuery(this.savepoint.release)
           } catch (error) {
             outcomes.push({ ok: false, error })
-            await point.rollbackToSavepoint(name).execute()
+            // Rolled back to the savepoint, which stays open until released.
+            await trx.executeQuery(this.savepoint.undo)
+            await trx.executeQuery(this.savepoint.release)
           }
         }
         await trx.commit().execute()

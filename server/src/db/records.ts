@@ -45,6 +45,9 @@ export class RecordRepository {
   private readonly currentRevision
   // The page with its total and revision, read on every list the cache cannot answer.
   private readonly pageRead
+  // Every create runs these two; building them anew each time cost more than running them.
+  private readonly recordInsert
+  private readonly revisionBump
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -62,6 +65,26 @@ export class RecordRepository {
       (userId: string, collection: Collection) => ofCollection(userId, collection).select('revision'),
       ['user', 'life_sticker' as Collection],
       reader,
+    )
+    this.recordInsert = compiledOnce(
+      db,
+      (id: string, userId: string, collection: Collection, ts: number, body: string, createdAt: number, updatedAt: number) =>
+        db.insertInto('records').values({ id, user_id: userId, collection, ts, body, created_at: createdAt, updated_at: updatedAt }),
+      ['id', 'user', 'life_sticker' as Collection, 1.5, '{}', 2, 3],
+    )
+    this.revisionBump = compiledOnce(
+      db,
+      (userId: string, collection: Collection, firstCount: number, added: number) =>
+        db
+          .insertInto('record_revisions')
+          .values({ user_id: userId, collection, revision: sql.lit(1), record_count: firstCount })
+          .onConflict((conflict) =>
+            conflict.columns(['user_id', 'collection']).doUpdateSet((eb) => ({
+              revision: eb('record_revisions.revision', '+', sql.lit(1)),
+              record_count: eb('record_revisions.record_count', '+', added),
+            })),
+          ),
+      ['user', 'life_sticker' as Collection, 5, 7],
     )
     // One statement reads one snapshot, so the items, the total and the revision agree.
     const array = sql`'[' || coalesce(string_agg(item, ',' order by ts desc, id desc), '') || ']'`
@@ -123,10 +146,7 @@ export class RecordRepository {
           return first.record_id
         }
       }
-      await trx
-        .insertInto('records')
-        .values({ id, user_id: userId, collection, ts: sortKey(body, at), body: JSON.stringify(storable(body)), created_at: at, updated_at: at })
-        .execute()
+      await this.recordInsert.in(trx, id, userId, collection, sortKey(body, at), JSON.stringify(storable(body)), at, at)
       await this.bumpRevision(trx, userId, collection, 1)
       return id
     }
@@ -141,16 +161,7 @@ export class RecordRepository {
 
   /** `added`: how the write changed the number of records (1, -1 or 0). */
   private async bumpRevision(trx: Transaction<Database>, userId: string, collection: Collection, added: number): Promise<void> {
-    await trx
-      .insertInto('record_revisions')
-      .values({ user_id: userId, collection, revision: 1, record_count: Math.max(added, 0) })
-      .onConflict((conflict) =>
-        conflict.columns(['user_id', 'collection']).doUpdateSet((eb) => ({
-          revision: eb('record_revisions.revision', '+', 1),
-          record_count: eb('record_revisions.record_count', '+', added),
-        })),
-      )
-      .execute()
+    await this.revisionBump.in(trx, userId, collection, Math.max(added, 0), added)
   }
 
   async get(userId: string, collection: Collection, id: string): Promise<RecordBody | undefined> {

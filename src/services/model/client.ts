@@ -2,49 +2,20 @@ import { request, type HttpResponse } from '../../platform/http'
 import { getLocale } from '../../core/database'
 import { translate } from '../../core/i18n'
 import { buildSettings } from '../settings'
+import { MODEL_SLOW_CODE, ModelServiceError } from './errors'
+import { DEFAULT_MODEL, modelSettings } from './settings'
 import { freshModelAccess, renewAfterRefusal } from './access'
 
-export const DEFAULT_MODEL = 'doubao-seed-2-0-mini-260428'
-
-/** App-wide model-service settings; the launch may replace both from the backend's config. */
-export const modelSettings = {
-  apiKey: buildSettings.modelApiKey,
-  model: DEFAULT_MODEL,
-}
+export { DEFAULT_MODEL, modelSettings } from './settings'
+export { MODEL_SLOW_CODE, ModelServiceError, isModelNotConfigured } from './errors'
 
 export const RESPONSES_PATH = '/api/v3/responses'
-
-/** The relay's answer for a model that took too long (its own limit is shorter than the app's). */
-export const MODEL_SLOW_CODE = 'model_slow'
 
 /**
  * How long the app waits for an analysis: longer than the relay waits for the model (50 s), so that
  * the relay's "too slow" answer arrives first and the user hears that the model was slow.
  */
 export const MODEL_REQUEST_TIMEOUT_MS = 65_000
-
-
-/**
- * A failure of a model request; its message is the text the caller shows inside its own message, in
- * the current language. `detail` keeps what the service or the transport said, for the log.
- */
-export class ModelServiceError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-    readonly detail = '',
-    /** The service's own error code, when it gave one (`model_not_configured`). */
-    readonly code = '',
-  ) {
-    super(message)
-    this.name = 'ModelServiceError'
-  }
-}
-
-/** The server has no model service behind it: asking again will not help, entering the food by hand will. */
-export function isModelNotConfigured(failure: unknown): boolean {
-  return failure instanceof ModelServiceError && failure.code === 'model_not_configured'
-}
 
 export interface JsonSchemaFormat {
   type: 'json_schema'

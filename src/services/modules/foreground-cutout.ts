@@ -99,15 +99,21 @@ export function preloadCutoutEngine(): void {
 let warming = false
 
 /**
- * Loads the cut-out engine (some 3 MB) once the home page has settled, so that the first photo of a
+ * Loads the cut-out engine (some 2.2 MB) once the home page has settled, so that the first photo of a
  * session costs no more than a later one while the page's own start-up never shares the network or the
- * processor with it. Once per session; the camera sheet starts the load too, at the latest.
+ * processor with it: its quiet time counts from the day being on screen (`dayShown`), as well as from
+ * the load event. Once per session; the camera sheet starts the load too, at the latest.
  */
-export function warmCutoutEngineWhenIdle(): void {
+export function warmCutoutEngineWhenIdle(dayShown?: PromiseLike<unknown>): void {
   if (warming) return
   warming = true
-  whenPageSettled(preloadCutoutEngine, WARM_UP)
+  whenPageSettled(preloadCutoutEngine, { ...WARM_UP, after: dayShown })
 }
 
-/** Three quiet seconds after the load event and the page's show, then an idle period of 40 ms, or 5 s more of waiting. */
-const WARM_UP = { afterLoadMs: 3000, idleMs: 40, idleTimeoutMs: 5000 }
+/**
+ * Two quiet seconds after the load event and the day on screen, then an idle period of 40 ms, or 5 s
+ * more of waiting. The day's list enters over a second or more and its pictures load meanwhile; the
+ * engine then starts in about 0.4 s, so it is ready when a quick user's camera opens, and on a slow
+ * list it no longer starts while the day is still on its way.
+ */
+const WARM_UP = { afterLoadMs: 2000, idleMs: 40, idleTimeoutMs: 5000 }

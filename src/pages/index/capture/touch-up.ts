@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { translate } from '../../../core/i18n'
-import type { UploadResult } from '../../../services/upload'
-import { uploadTarget } from '../../../services/upload'
+import { uploadTarget, type UploadResult } from '../../../services/upload-names'
 import { normalizeLocalPath, resolveLocalPath, uploadPathOf, type DocumentsPathResolver } from './paths'
 
 /** What the user brushed: shares of the photo, as the cut-out engine takes them. */

@@ -92,4 +92,25 @@ describe('CutoutEngineClient', () => {
     spawned[1].send({ type: 'ready', loadMs: 3 })
     await expect(again).resolves.toBe(3)
   })
+
+  it('hands the photo over while the engine is still starting, and answers once the start and the job are done', async () => {
+    const { engine, spawned } = client()
+    let answered = false
+    const job = engine.cutout(new Blob(['a']), SETTINGS).then((result) => ((answered = true), result))
+    await flush()
+    expect(spawned[0].jobs).toHaveLength(1)
+    spawned[0].send({ type: 'ready', loadMs: 5 })
+    await flush()
+    expect(answered).toBe(false)
+    spawned[0].send(done(spawned[0].jobs[0].id))
+    await expect(job).resolves.toMatchObject({ type: 'done' })
+  })
+
+  it('fails a job sent during a start that fails with the start\'s reason', async () => {
+    const { engine, spawned } = client()
+    const job = engine.cutout(new Blob(['a']), SETTINGS)
+    await flush()
+    spawned[0].send({ type: 'load-failed', reason: 'HTTP 404' })
+    await expect(job).rejects.toThrow(/could not load: HTTP 404/)
+  })
 })

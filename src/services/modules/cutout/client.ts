@@ -71,16 +71,27 @@ export class CutoutEngineClient {
     return loading
   }
 
+  /**
+   * Sends the photo at once, also while the engine is still starting: the worker keeps it until it is
+   * ready and then skips its drawn warm-up photo, which would only keep this one waiting.
+   */
   async cutout(image: Blob, settings: WorkerSettings, withMask = false, touchUp: Pick<CutoutJob, 'key' | 'strokes'> = {}): Promise<DoneMessage> {
-    await this.load()
+    const loading = this.load()
     const worker = this.worker
-    if (!worker) throw new CutoutEngineError('The cut-out engine is not running')
+    if (!worker) {
+      await loading
+      throw new CutoutEngineError('The cut-out engine is not running')
+    }
     const id = this.nextId++
-    return new Promise<DoneMessage>((resolve, reject) => {
+    const done = new Promise<DoneMessage>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
       const job: CutoutJob = { type: 'cutout', id, image, settings, withMask, ...touchUp }
       worker.postMessage(job)
     })
+    // A failed start fails the job too; the start's own reason is the one to give.
+    done.catch(() => undefined)
+    await loading
+    return done
   }
 
   /** Ends the worker; jobs still waiting fail. */

@@ -80,10 +80,15 @@ function warmUp(): void {
 
 const WARM_UP_SETTINGS = { threshold: 0.2, outlineWidth: 3, outlineInset: 2, outlineColor: [255, 255, 255, 255] } as const
 
+// A photo sent while the engine was starting warms it up itself: a drawn one first would only keep it waiting.
+let photoWaiting = false
+
 ready.then(
   () => {
-    warmUp()
-    loadStep('warm-up cut')
+    if (!photoWaiting) {
+      warmUp()
+      loadStep('warm-up cut')
+    }
     worker.postMessage({ type: 'ready', loadMs: performance.now(), loadSteps })
   },
   (error: unknown) => worker.postMessage({ type: 'load-failed', reason: String(error) }),
@@ -171,5 +176,6 @@ let queue = Promise.resolve()
 worker.addEventListener('message', (event) => {
   const job = event.data
   if (job?.type !== 'cutout') return
+  photoWaiting = true
   queue = queue.then(() => run(job))
 })
