@@ -25,6 +25,21 @@ export interface Run {
   centre: number
   /** The sticker itself, as a data: URL, when asked for. */
   sticker?: string
+  /** IoU between this run's mask and the one cut from the same photo at its own size (at that size). */
+  agreement?: number
+}
+
+/** The masks of the last runs at the photos' own size, to compare the larger copies' cuts with. */
+const ownMasks = new Map<string, { mask: Uint8Array; width: number; height: number }>()
+
+/** A mask at another size, by the nearest pixel. */
+function sampled(mask: Uint8Array, from: { width: number; height: number }, to: { width: number; height: number }): Uint8Array {
+  const out = new Uint8Array(to.width * to.height)
+  for (let y = 0; y < to.height; y++) {
+    const sy = Math.min(from.height - 1, Math.floor(((y + 0.5) * from.height) / to.height))
+    for (let x = 0; x < to.width; x++) out[y * to.width + x] = mask[sy * from.width + Math.min(from.width - 1, Math.floor(((x + 0.5) * from.width) / to.width))]
+  }
+  return out
 }
 
 async function photoAt(url: string, longSide: number | null): Promise<Blob> {
@@ -108,7 +123,12 @@ const bench = {
     const done = await engine.cutout(photo, { ...SETTINGS, outlineColor: [...SETTINGS.outlineColor] }, true)
     const ms = performance.now() - started
     const truth = await maskAt(maskUrl, done.photoWidth, done.photoHeight)
+    const size = { width: done.photoWidth, height: done.photoHeight }
+    const own = ownMasks.get(photoUrl)
+    if (done.mask && longSide === null) ownMasks.set(photoUrl, { mask: done.mask, ...size })
+    const agreement = done.mask && own && longSide !== null ? intersectionOverUnion(own.mask, sampled(done.mask, size, own)) : undefined
     return {
+      agreement,
       ms,
       iou: done.mask ? intersectionOverUnion(done.mask, truth) : 0,
       pieces: done.mask ? pieceCount(done.mask, { width: done.photoWidth, height: done.photoHeight }) : 0,

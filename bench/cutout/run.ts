@@ -129,7 +129,7 @@ try {
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error)
       console.log(`${entry.split.padEnd(5)} ${entry.name.padEnd(24)} no sticker: ${reason}   MISS`)
       rows.push({ name: entry.name, split: entry.split, iou: 0, pieces: 0, truthPieces: 1 })
-      table.push(`| ${entry.split} | ${entry.name} | no sticker | | | | |`)
+      table.push(`| ${entry.split} | ${entry.name} | no sticker | | | | | |`)
       continue
     }
     const timed: Run[] = []
@@ -142,8 +142,8 @@ try {
     const row: PhotoFigures = { name: entry.name, split: entry.split, iou: native.iou, pieces: native.pieces, truthPieces: native.truthPieces, ms: median(times) }
     rows.push(row)
     const steps = timed[0].steps.map(([name, took]) => `${name} ${Math.round(took)}`).join(', ')
-    console.log(`${judge(row, true)}   (IoU at ${LONG_SIDE} px ${timed[0].iou.toFixed(3)}; runs ${times.map((t) => Math.round(t)).join('/')}; first run's steps: ${steps})`)
-    table.push(`| ${entry.split} | ${entry.name} | ${native.iou.toFixed(3)} | ${timed[0].iou.toFixed(3)} | ${native.pieces} / ${native.truthPieces} | ${ms(median(times))} | ${ms(Math.max(...times))} |`)
+    console.log(`${judge(row, true)}   (IoU at ${LONG_SIDE} px ${timed[0].iou.toFixed(3)}, with the own size's cut ${timed[0].agreement?.toFixed(3) ?? '-'}; runs ${times.map((t) => Math.round(t)).join('/')}; first run's steps: ${steps})`)
+    table.push(`| ${entry.split} | ${entry.name} | ${native.iou.toFixed(3)} | ${timed[0].iou.toFixed(3)} | ${timed[0].agreement?.toFixed(3) ?? '-'} | ${native.pieces} / ${native.truthPieces} | ${ms(median(times))} | ${ms(Math.max(...times))} |`)
   }
   console.log('')
   for (const part of ['tune', 'check'] as const) {
@@ -180,7 +180,7 @@ try {
     console.log(`  engine heap (WebAssembly memory): after run 1 ${mb(heaps[0])}, after the last ${mb(heaps[heaps.length - 1])}, largest ${mb(Math.max(...heaps))}`)
     console.log(`  worker as measured by the browser: ${measured.length ? measured.join(', ') : 'not available'}`)
   }
-  console.log(`\n| split | photo | IoU (own size) | IoU (${LONG_SIDE} px) | pieces / subject's | median of ${TIMED_RUNS} at ${LONG_SIDE} px | slowest |\n|---|---|---|---|---|---|---|\n${table.join('\n')}`)
+  console.log(`\n| split | photo | IoU (own size) | IoU (${LONG_SIDE} px) | own size's cut vs ${LONG_SIDE} px's | pieces / subject's | median of ${TIMED_RUNS} at ${LONG_SIDE} px | slowest |\n|---|---|---|---|---|---|---|---|\n${table.join('\n')}`)
 } finally {
   await browser.close()
   server.close()

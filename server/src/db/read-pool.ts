@@ -37,6 +37,8 @@ class ReadWorker {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
       this.worker ??= this.start()
+      // Only a worker with reads under way keeps the process alive.
+      if (this.waiting.size === 1) this.worker.ref()
       this.worker.postMessage({ id, sql, parameters })
     })
   }
@@ -56,6 +58,7 @@ class ReadWorker {
       const waiting = this.waiting.get(answer.id)
       if (!waiting) return
       this.waiting.delete(answer.id)
+      if (this.waiting.size === 0) worker.unref()
       if ('error' in answer) waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }))
       else waiting.resolve(asBuffers(answer.rows))
     })

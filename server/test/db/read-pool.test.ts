@@ -1,10 +1,14 @@
 import SQLite from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { isDatabaseUnavailable } from '../../src/db/unavailable'
 import { ReadPool } from '../../src/db/read-pool'
+
+const execFileAsync = promisify(execFile)
 
 function database(): { file: string; sqlite: SQLite.Database } {
   const dir = mkdtempSync(path.join(tmpdir(), 'veltrin-pool-'))
@@ -81,5 +85,20 @@ describe('ReadPool', () => {
     const outcome = expect(reads.all('select count(*) as n from notes', [])).rejects.toThrow('closed')
     await reads.close()
     await outcome
+  })
+})
+
+describe('a process reading through the pool', () => {
+  it('stays alive until its read is answered, and exits once the pool is idle', async () => {
+    const { file } = database()
+    const script = `
+      import { ReadPool } from ${JSON.stringify(new URL('../../src/db/read-pool.ts', import.meta.url).pathname)}
+      const rows = await new ReadPool(${JSON.stringify(file)}, 50, 1).all('select count(*) as n from notes', [])
+      console.log(JSON.stringify(rows))
+    `
+    const scriptFile = path.join(path.dirname(file), 'read-once.mts')
+    writeFileSync(scriptFile, script)
+    const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', scriptFile], { timeout: 20_000 })
+    expect(stdout.trim()).toBe('[{"n":2}]')
   })
 })

@@ -1,7 +1,8 @@
 import { WebPlugin } from '@capacitor/core'
 import type { CameraPhoto, CameraRequest, CustomCameraPlugin } from './custom-camera'
 import { openCameraSheet, type SheetEnvironment } from './camera/sheet'
-import { encodeCameraPhotos, readPhotoTakenAt, uprightPhotos, type CameraPhotos } from './camera/photo'
+import type * as PhotoCode from './camera/photo'
+import type { CameraPhotos } from './camera/photo'
 import { keepLocalFile } from './local-files'
 import { preloadCutoutEngine } from './foreground-cutout'
 
@@ -17,6 +18,17 @@ function browserEnvironment(): SheetEnvironment {
 
 let open: Promise<CameraPhoto> | null = null
 
+// The photo's encoding is needed only once a photo is taken; the home page loads without it. A failed
+// fetch is tried again at the next photo.
+let photoCode: Promise<typeof PhotoCode> | null = null
+function loadPhotoCode(): Promise<typeof PhotoCode> {
+  photoCode ??= import('./camera/photo').catch((error: unknown) => {
+    photoCode = null
+    throw error
+  })
+  return photoCode
+}
+
 function kept({ photo, modelPhoto }: CameraPhotos): Pick<CameraPhoto, 'imagePath' | 'modelImagePath'> {
   return { imagePath: keepLocalFile(photo.blob, 'photo.jpg', 'camera'), modelImagePath: keepLocalFile(modelPhoto.blob, 'photo.jpg', 'camera-model') }
 }
@@ -28,11 +40,15 @@ export class CustomCameraWeb extends WebPlugin implements CustomCameraPlugin {
     if (open) return open
     // The photo usually takes longer than the engine needs to load, so the load starts now.
     preloadCutoutEngine()
+    // The camera takes longer to start than the encoding code to arrive.
+    loadPhotoCode().catch(() => undefined)
     open = openCameraSheet(browserEnvironment(), {
       async fromFrame(video, takenAt) {
+        const { encodeCameraPhotos } = await loadPhotoCode()
         return { ...kept(await encodeCameraPhotos(video, video.videoWidth, video.videoHeight)), photoTakenAt: takenAt }
       },
       async fromFile(file) {
+        const { readPhotoTakenAt, uprightPhotos } = await loadPhotoCode()
         const [photos, takenAt] = await Promise.all([uprightPhotos(file), readPhotoTakenAt(file)])
         return { ...kept(photos), photoTakenAt: takenAt }
       },

@@ -1,6 +1,6 @@
 import createOpenCv, { wasmUrl } from 'virtual:opencv'
 import type { OpenCv } from './opencv'
-import { NoSubjectError, cutOut, workingSize } from './engine'
+import { NoSubjectError, cutOut } from './engine'
 import { fitWithin } from '../photo-size'
 import type { CutoutJob, FromWorker, ToWorker } from './protocol'
 import { validStrokes } from './strokes'
@@ -103,13 +103,12 @@ function draw(bitmap: ImageBitmap, width: number, height: number): ImageData {
   return context.getImageData(0, 0, width, height)
 }
 
-/** The photo at most 2048 px long, and the small copy the segmentation works on. */
-async function decode(image: Blob): Promise<{ photo: ImageData; small: ImageData }> {
+/** The photo at most 2048 px long; the engine makes the small copy it segments from it. */
+async function decode(image: Blob): Promise<ImageData> {
   const bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' })
   try {
     const size = fitWithin(bitmap.width, bitmap.height)
-    const small = workingSize(size.width, size.height)
-    return { photo: draw(bitmap, size.width, size.height), small: draw(bitmap, small.width, small.height) }
+    return draw(bitmap, size.width, size.height)
   } finally {
     bitmap.close()
   }
@@ -118,7 +117,7 @@ async function decode(image: Blob): Promise<{ photo: ImageData; small: ImageData
 const makeCanvas: MakeCanvas = (width, height) => new OffscreenCanvas(width, height) as unknown as StickerCanvas
 
 /** The last photo cut out under a key: a touch-up of it needs neither decoding nor the first cut again. */
-let kept: { key: string; photo: ImageData; small: ImageData; baseMask: Uint8Array } | null = null
+let kept: { key: string; photo: ImageData; baseMask: Uint8Array } | null = null
 
 async function run(job: CutoutJob): Promise<void> {
   const steps: [string, number][] = []
@@ -131,11 +130,11 @@ async function run(job: CutoutJob): Promise<void> {
   try {
     await ready
     const reuse = job.key !== undefined && kept?.key === job.key ? kept : null
-    const { photo, small } = reuse ?? (await decode(job.image))
+    const photo = reuse?.photo ?? (await decode(job.image))
     mark('decode')
     const strokes = validStrokes(job.strokes)
-    const result = cutOut(cv, photo, job.settings, { small, withMask: job.withMask, onStep: mark, strokes, baseMask: reuse?.baseMask })
-    if (job.key !== undefined) kept = { key: job.key, photo, small, baseMask: result.baseMask }
+    const result = cutOut(cv, photo, job.settings, { withMask: job.withMask, onStep: mark, strokes, baseMask: reuse?.baseMask })
+    if (job.key !== undefined) kept = { key: job.key, photo, baseMask: result.baseMask }
     const { sticker } = result
     const encoded = await encodeSticker(new ImageData(sticker.data as Uint8ClampedArray<ArrayBuffer>, sticker.width, sticker.height), makeCanvas)
     mark('encode')

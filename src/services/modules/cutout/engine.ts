@@ -368,11 +368,6 @@ export interface CutoutOptions {
   strokes?: readonly BrushStroke[]
   /** The engine's own cut of this photo at the small size, from an earlier run. */
   baseMask?: Uint8Array
-  /**
-   * The photo already shrunk to `workingSize` (a canvas does that faster than OpenCV, and the full
-   * photo then never enters OpenCV's memory).
-   */
-  small?: RgbaImage
   /** Told the name of each finished step, for timing. */
   onStep?: (step: string) => void
 }
@@ -383,7 +378,7 @@ export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, o
   const step = options.onStep ?? (() => undefined)
   try {
     const { width, height } = photo
-    const rgb = workingCopy(cv, scope, photo, options.small)
+    const rgb = workingCopy(cv, scope, photo)
     const smallWidth = rgb.cols
     const smallHeight = rgb.rows
     step('shrink')
@@ -453,20 +448,18 @@ export function cutOut(cv: OpenCv, photo: RgbaImage, settings: CutoutSettings, o
   }
 }
 
-/** The small RGB copy GrabCut works on: the one given, else the photo shrunk here. */
-function workingCopy(cv: OpenCv, scope: MatScope, photo: RgbaImage, given: RgbaImage | undefined): CvMat {
-  const rgb = scope.keep(new cv.Mat())
-  if (given) {
-    const small = matFromBytes(cv, scope, given.data, given.height, given.width, cv.CV_8UC4)
-    cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB)
-    scope.drop(small)
-    return rgb
-  }
+/**
+ * The small RGB copy GrabCut works on, always shrunk here with an area average: that gives nearly the
+ * same copy from any pixel size of the same picture, which a canvas's smoothing does not promise, and
+ * the cut would otherwise change with the size the photo came at.
+ */
+function workingCopy(cv: OpenCv, scope: MatScope, photo: RgbaImage): CvMat {
   const { width, height } = workingSize(photo.width, photo.height)
   const source = matFromBytes(cv, scope, photo.data, photo.height, photo.width, cv.CV_8UC4)
   const small = scope.keep(new cv.Mat())
   cv.resize(source, small, new cv.Size(width, height), 0, 0, cv.INTER_AREA)
   scope.drop(source)
+  const rgb = scope.keep(new cv.Mat())
   cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB)
   scope.drop(small)
   return rgb

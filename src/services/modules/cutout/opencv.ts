@@ -62,6 +62,7 @@ export interface OpenCv {
   COLOR_RGB2Lab: number
   INTER_AREA: number
   INTER_LINEAR: number
+  INTER_CUBIC: number
   GC_INIT_WITH_MASK: number
   THRESH_BINARY: number
   MORPH_OPEN: number
