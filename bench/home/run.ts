@@ -302,7 +302,6 @@ async function entryFrames(page: Page): Promise<FrameRun> {
     today.click()
     await nextFrame()
     const firstFrameMs = performance.now() - started
-    if (document.querySelectorAll('[data-testid=timeline-item]').length !== records) throw new Error('the day did not render')
     const intervals: number[] = []
     let last = await nextFrame()
     // 29 × 70 ms of stagger plus 380 ms of the last sticker.
@@ -312,6 +311,8 @@ async function entryFrames(page: Page): Promise<FrameRun> {
       last = now
     }
     observer.disconnect()
+    // The records below the fold come in later tasks than the first frame; by the animation's end all are there.
+    if (document.querySelectorAll('[data-testid=timeline-item]').length !== records) throw new Error('the day did not render')
     return { firstFrameMs, intervals, longFrames: long.length }
   }, DAY_RECORDS)
 }
