@@ -424,7 +424,8 @@ try {
     const page = await context.newPage()
     await openHome(page, base)
     await page.getByTestId('timeline-item').nth(DAY_RECORDS - 1).waitFor()
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.sticker')].every((image) => image.complete))
+    // The stickers below the first screen load once scrolled near; those on screen must have come.
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.sticker')].every((image) => image.complete || image.loading === 'lazy'))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
     const runs: FrameRun[] = []
