@@ -5,33 +5,24 @@
 //   npx tsx bench/network/model-photo.ts [--check]
 // The fixture answers of the model double do not depend on the image, so on them the estimate cannot
 // change; this measures how much the picture behind the estimate changes.
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
+import { allFixturePhotos, scratchPage } from '../support/photos'
 import { machineLine } from '../support/stack'
 import { median, reportFigures } from '../support/targets'
 
-const FIXTURES = path.resolve(import.meta.dirname, '../../tests/fixtures')
 /** Working sizes of vision models: 768 (a common tile), 1024 and the new upload's own 1280. */
 const VIEWS = [768, 1024, 1280]
 /** Above about 35 dB two JPEGs of a photo look the same to a person. */
 const TARGET_DB = 35
 
-const photos = [
-  ...readdirSync(path.join(FIXTURES, 'photos')).map((name) => path.join(FIXTURES, 'photos', name)),
-  ...readdirSync(path.join(FIXTURES, 'cutout/composites'))
-    .filter((name) => /\.(jpe?g|png)$/.test(name) && !name.includes('.mask.'))
-    .map((name) => path.join(FIXTURES, 'cutout/composites', name)),
-]
+const photos = allFixturePhotos()
 
 const browser = await chromium.launch({ executablePath: chromiumExecutable() })
 try {
-  const page = await browser.newPage()
-  await page.setContent('<!doctype html><title>model photo</title>')
-  await page.evaluate(() => {
-    ;(window as unknown as { __name: unknown }).__name = (target: unknown) => target
-  })
+  const page = await scratchPage(browser, 'model photo')
   const rows: { name: string; oldKb: number; newKb: number; psnr: number[] }[] = []
   for (const file of photos) {
     const data = readFileSync(file).toString('base64')

@@ -5,33 +5,24 @@
 // a feathered elliptic edge with a white outline, drawn to fit 1152 × 688 and encoded as WebP 0.85; the
 // full-colour PNG and the palette PNG of the fallback (where WebP cannot be encoded) are weighed too.
 //   npx tsx bench/network/sticker-weight.ts [--check]
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright'
 import { chromiumExecutable } from '../../tests/support/e2e/browser'
 import { encodePalettePng } from '../../src/services/modules/cutout/palette-png'
+import { allFixturePhotos, scratchPage } from '../support/photos'
 import { machineLine } from '../support/stack'
 import { median, reportFigures, type Figure } from '../support/targets'
 
-const FIXTURES = path.resolve(import.meta.dirname, '../../tests/fixtures')
 const BUDGET_KB = 300
 /** Standard deviation of the grain, in 8-bit levels per channel. */
 const GRAIN = [4, 8]
 
-const photos = [
-  ...readdirSync(path.join(FIXTURES, 'photos')).map((name) => path.join(FIXTURES, 'photos', name)),
-  ...readdirSync(path.join(FIXTURES, 'cutout/composites'))
-    .filter((name) => /\.(jpe?g|png)$/.test(name) && !name.includes('.mask.'))
-    .map((name) => path.join(FIXTURES, 'cutout/composites', name)),
-]
+const photos = allFixturePhotos()
 
 const browser = await chromium.launch({ executablePath: chromiumExecutable() })
 try {
-  const page = await browser.newPage()
-  await page.setContent('<!doctype html><title>sticker weight</title>')
-  await page.evaluate(() => {
-    ;(window as unknown as { __name: unknown }).__name = (target: unknown) => target
-  })
+  const page = await scratchPage(browser, 'sticker weight')
   const weights: Record<number, { webp: number[]; png: number[]; palette: number[] }> = Object.fromEntries(GRAIN.map((grain) => [grain, { webp: [], png: [], palette: [] }]))
   for (const file of photos) {
     const data = readFileSync(file).toString('base64')

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright'
+import type { Browser, Page } from 'playwright'
 import { PHOTOS } from '../../tests/support/photos'
 
 /** A fixture photo drawn at `longSide` pixels on its long side and encoded as a phone camera would (JPEG 0.92). */
@@ -26,4 +26,26 @@ export async function largePhoto(page: Page, file: string, longSide: number): Pr
     { data, type, longSide },
   )
   return Buffer.from(encoded, 'base64')
+}
+
+const FIXTURES = path.resolve(import.meta.dirname, '../../tests/fixtures')
+
+/** Every fixture photo: the real ones and the cut-out set's composites (not their masks). */
+export function allFixturePhotos(): string[] {
+  return [
+    ...readdirSync(path.join(FIXTURES, 'photos')).map((name) => path.join(FIXTURES, 'photos', name)),
+    ...readdirSync(path.join(FIXTURES, 'cutout/composites'))
+      .filter((name) => /\.(jpe?g|png)$/.test(name) && !name.includes('.mask.'))
+      .map((name) => path.join(FIXTURES, 'cutout/composites', name)),
+  ]
+}
+
+/** An empty page to draw and encode photos in; tsx's `__name` helper is defined there, as the evaluated code uses it. */
+export async function scratchPage(browser: Browser, title: string): Promise<Page> {
+  const page = await browser.newPage()
+  await page.setContent(`<!doctype html><title>${title}</title>`)
+  await page.evaluate(() => {
+    ;(window as unknown as { __name: unknown }).__name = (target: unknown) => target
+  })
+  return page
 }
