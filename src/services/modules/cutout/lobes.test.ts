@@ -64,6 +64,12 @@ describe('dropForeignLobes', () => {
       [[20, 16]],
       [[35, 15], [46, 16]],
     ],
+    [
+      'judges nothing against a body cut by the frame, as in a close-up of a heap',
+      [{ box: { x: 16, y: 12, w: 32, h: 6 }, colour: OTHER }, { disc: { x: 10, y: 16, r: 10 }, colour: BODY }, { box: { x: 0, y: 8, w: 10, h: 17 }, colour: BODY }],
+      [[5, 16], [40, 14]],
+      [],
+    ],
     ['leaves a region apart from the dish alone', [dish, { box: { x: 40, y: 4, w: 14, h: 4 }, colour: OTHER }], [[20, 16], [45, 5]], []],
   ])('%s', (_, shapes, kept, dropped) => {
     const { size, mask, lab } = picture(56, 32, shapes)

@@ -145,7 +145,8 @@ function hasColour(cells: Set<number>, lab: Uint8Array, i: number, reach: number
  * their body does not have, and whatever only those stretches held to the body. Each lobe is judged
  * by the largest body of its region. Lobes of the body's own colours (a cup's handle, a cat's ears),
  * lobes nearly as thick as the body (the second of two sweets stuck together), and regions without
- * a body stay.
+ * a body stay. Nothing is judged against a body cut by the frame: a close-up of a heap shows no whole
+ * subject to tell its colours by.
  */
 export function dropForeignLobes(lab: Uint8Array, mask: Uint8Array, size: MaskSize, rules: LobeRules = LOBE_RULES): Uint8Array {
   const split = splitLobes(mask, size, rules)
@@ -172,7 +173,7 @@ export function dropForeignLobes(lab: Uint8Array, mask: Uint8Array, size: MaskSi
   for (let i = 0; i < mask.length; i++) {
     const lobe = lobes.labels[i]
     const body = bodyOfRegion[regions.labels[i]]
-    if (!lobe || !body || lobeDepth[lobe] >= rules.pieceDepthShare * bodyDepth[body]) continue
+    if (!lobe || !body || bodies.touchesEdge[body] || lobeDepth[lobe] >= rules.pieceDepthShare * bodyDepth[body]) continue
     let cells = colours.get(body)
     if (!cells) colours.set(body, (cells = bodyColours(lab, bodies.labels, body, rules)))
     if (!hasColour(cells, lab, i, rules.colourReach)) unlike[i] = 1
