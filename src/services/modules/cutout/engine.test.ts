@@ -128,6 +128,19 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
   })
 
+  it('lets go of a flat thing of another colour lying against the dish', () => {
+    const width = 240
+    const height = 180
+    const { photo, truth } = tablePhoto(width, height, [{ cx: 95, cy: 95, rx: 50, ry: 50, colour: [200, 60, 40] }])
+    // A green card partly under the dish, reaching out to its right.
+    for (let y = 78; y < 108; y++) {
+      for (let x = 130; x < 215; x++) if (!truth[y * width + x]) photo.data.set([60, 190, 90, 255], (y * width + x) * 4)
+    }
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![93 * width + 200]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
+  })
+
   it('brings back a region the cut missed when it is brushed to add, and takes away what is brushed to remove', () => {
     // A second, small dish is dropped by the cut as a crumb beside the main one.
     const width = 240

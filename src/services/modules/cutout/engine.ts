@@ -5,6 +5,7 @@
  */
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
+import { dropForeignLobes } from './lobes'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, rectangleLabels } from './prior'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
@@ -120,6 +121,17 @@ export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: M
   const pieces = keepPieces(kept, size, PIECE_RULES)
   const filled = fillHoles(pieces, size, 0.08)
   return morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
+}
+
+/**
+ * The last word on a plausible first cut: food on a dish loses the dish; otherwise whatever lies
+ * against the subject in colours it does not have is let go.
+ */
+function settleSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array {
+  const peeled = peelDish(cv, scope, rgb, lab, mask, size)
+  if (peeled) return peeled
+  const trimmed = cleanMask(cv, scope, dropForeignLobes(lab, mask, size), size)
+  return plausible(subjectShare(trimmed)) ? trimmed : mask
 }
 
 function plausible(share: number): boolean {
@@ -283,7 +295,7 @@ function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
 
   let mask = cutFromPrior(lab, distance, size, (labels) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size), PRIOR_SHAPE)
   if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
-  if (plausible(subjectShare(mask))) mask = peelDish(cv, scope, rgb, lab, mask, size) ?? mask
+  if (plausible(subjectShare(mask))) mask = settleSubject(cv, scope, rgb, lab, mask, size)
   return mask
 }
 
