@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { rasterise, type GroundTruth } from '../../tests/fixtures/cutout/ground-truth'
 import type { OpenCv } from '../../src/services/modules/cutout/opencv'
 import type { RgbaImage } from '../../src/services/modules/cutout/sticker'
-import { decodeImage, encodeJpeg, encodeMaskPng } from './image-file'
+import { decodeImage, encodeJpeg, encodeMaskPng, encodePng } from './image-file'
 import { loadOpenCv } from './opencv-node'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -505,3 +505,141 @@ const SCENES: Scene[] = [
 ]
 
 for (const [name, width, height, build] of SCENES) save(name, build(width, height))
+
+// Close-ups and side light: food filling the frame and running off its edges, and subjects lit from
+// one side whose far half lies in shade, with a cast shadow, on light and dark grounds.
+
+/** A real photo cropped where its food fills the frame; its mask is the traced one, cropped alike. */
+function crop(name: string, left: number, top: number, width: number, height: number): Canvas {
+  const truth = truthOf(name)
+  const photo = readPhoto(truth.photo)
+  const mask = rasterise(truth, photo.width, photo.height)
+  const canvas = blank(width, height, (x, y) => {
+    const i = ((y + top) * photo.width + x + left) * 4
+    return [photo.data[i], photo.data[i + 1], photo.data[i + 2]]
+  })
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) canvas.cover[y * width + x] = mask[(y + top) * photo.width + x + left]
+  return canvas
+}
+
+/** Saves a crop losslessly, so the real photo's pixels stay exactly as they were. */
+function saveCrop(name: string, canvas: Canvas): void {
+  const data = new Uint8ClampedArray(canvas.width * canvas.height * 4)
+  const mask = new Uint8Array(canvas.width * canvas.height)
+  for (let i = 0; i < mask.length; i++) {
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = canvas.rgb[i * 3 + c]
+    data[i * 4 + 3] = 255
+    mask[i] = canvas.cover[i] >= 0.5 ? 1 : 0
+  }
+  writeFileSync(path.join(outDir, `${name}.png`), encodePng({ width: canvas.width, height: canvas.height, data }))
+  writeFileSync(path.join(outDir, `${name}.mask.png`), encodeMaskPng(mask, canvas.width, canvas.height))
+  const share = mask.reduce((sum, v) => sum + v, 0) / mask.length
+  console.log(`${name}.png  ${canvas.width}x${canvas.height}  subject ${(share * 100).toFixed(1)}%`)
+}
+
+/**
+ * The subject lit from one side: each pixel is shaded as a round body would be (its normal taken
+ * from its place in the subject's box), so the far half falls to `ambient` of its own brightness.
+ */
+function litFrom(piece: Cutout, light: [number, number, number], ambient: number): Cutout {
+  const norm = Math.hypot(...light)
+  const [lx, ly, lz] = light.map((v) => v / norm)
+  const rgb = Float32Array.from(piece.rgb)
+  for (let y = 0; y < piece.height; y++) {
+    for (let x = 0; x < piece.width; x++) {
+      let nx = (x + 0.5 - piece.width / 2) / (piece.width / 2)
+      let ny = (y + 0.5 - piece.height / 2) / (piece.height / 2)
+      const r = Math.hypot(nx, ny)
+      if (r > 0.999) {
+        nx *= 0.999 / r
+        ny *= 0.999 / r
+      }
+      const nz = Math.sqrt(1 - nx * nx - ny * ny)
+      const k = ambient + (1 - ambient) * Math.max(0, nx * lx + ny * ly + nz * lz)
+      const i = (y * piece.width + x) * 3
+      for (let c = 0; c < 3; c++) rgb[i + c] = Math.min(255, rgb[i + c] * k * 1.15)
+    }
+  }
+  return { ...piece, rgb }
+}
+
+/** A plain cloth with a weave and soft folds. */
+function linen(colour: Rgb, seed: number): (x: number, y: number) => Rgb {
+  const weave = noise(seed, 1.5)
+  const folds = noise(seed + 1, 90)
+  return (x, y) => {
+    const k = 0.9 + 0.08 * weave(x, y) + 0.1 * folds(x, y)
+    return [colour[0] * k, colour[1] * k, colour[2] * k]
+  }
+}
+
+/** Places `pieces` over a grid of `columns` × `rows` cells with jitter, each at `size`. */
+function heap(c: Canvas, pieces: Cutout[], columns: number, rows: number, size: number, seed: number, shade = shadow(0.08, 0.08, 0.35, 3)): void {
+  const next = random(seed)
+  for (let row = 0; row < rows; row++) {
+    for (let column = 0; column < columns; column++) {
+      const piece = pieces[Math.floor(next() * pieces.length)]
+      const x = (column + 0.5 + (next() - 0.5) * 0.5 + (row % 2) * 0.5) / columns - 0.25 / columns
+      const y = (row + 0.5 + (next() - 0.5) * 0.5) / rows
+      place(cv, c, piece, { x, y, size: size * (0.85 + 0.3 * next()), shadow: shade })
+    }
+  }
+}
+
+const sweets = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13].map(candy)
+
+const CLOSE_UP_SCENES: Scene[] = [
+  ['candies-heap-closeup', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([246, 244, 240], 71))
+    heap(c, sweets, 7, 5, 0.22, 72)
+    return c
+  }],
+  ['apples-tiled-closeup', 800, 800, (w, h) => {
+    const c = blank(w, h, linen([40, 50, 80], 73))
+    heap(c, [apple], 3, 3, 0.4, 74, shadow(0.05, 0.05, 0.5, 6))
+    return c
+  }],
+  ['apples-candies-heap', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([200, 160, 115], [140, 100, 66], 75))
+    ;[[0.12, 0.72, 0.72], [0.5, 0.8, 0.68], [0.2, 0.2, 0.62], [0.86, 0.72, 0.62], [0.58, 0.3, 0.6]].forEach(([x, y, size]) =>
+      place(cv, c, apple, { x, y, size, shadow: shadow(0.05, 0.05, 0.45, 6) }))
+    const next = random(76)
+    for (let i = 0; i < 16; i++) {
+      place(cv, c, sweets[i % sweets.length], { x: 0.05 + next() * 0.9, y: 0.15 + next() * 0.85, size: 0.15, shadow: shadow(0.1, 0.1, 0.35, 2) })
+    }
+    return c
+  }],
+  ['coffee-very-close', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([150, 95, 60], [95, 58, 35], 77))
+    place(cv, c, coffee, { x: 0.46, y: 0.58, size: 1.35, shadow: shadow(0.04, 0.05, 0.5, 10) })
+    return c
+  }],
+  ['apple-sidelit-peach-cloth', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([236, 196, 170], 78))
+    place(cv, c, litFrom(apple, [1, -0.3, 0.35], 0.22), { x: 0.52, y: 0.52, size: 0.62, shadow: shadow(-0.3, 0.06, 0.65, 10) })
+    sideLight(c, false, 0.35)
+    return c
+  }],
+  ['apple-sidelit-dark-wood', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([95, 55, 40], [60, 34, 24], 79))
+    place(cv, c, litFrom(apple, [-1, -0.2, 0.3], 0.18), { x: 0.48, y: 0.5, size: 0.6, shadow: shadow(0.32, 0.05, 0.7, 8) })
+    sideLight(c, true, 0.45)
+    return c
+  }],
+  ['apple-sidelit-red-cloth', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([200, 90, 60], 81))
+    place(cv, c, litFrom(apple, [1, -0.2, 0.2], 0.12), { x: 0.5, y: 0.55, size: 0.58, shadow: shadow(-0.35, 0.05, 0.7, 12) })
+    sideLight(c, false, 0.4)
+    return c
+  }],
+  ['coffee-sidelit-tiles', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.tiles([222, 214, 204], [160, 150, 140], 90, 80))
+    place(cv, c, litFrom(coffee, [1, -0.4, 0.4], 0.25), { x: 0.5, y: 0.5, size: 0.6, shadow: shadow(-0.25, 0.08, 0.6, 10) })
+    sideLight(c, false, 0.3)
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of CLOSE_UP_SCENES) save(name, build(width, height))
+saveCrop('apple-crop-closeup', crop('apple', 80, 50, 350, 445))
+saveCrop('coffee-crop-closeup', crop('coffee', 110, 45, 340, 320))

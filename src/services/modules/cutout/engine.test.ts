@@ -128,6 +128,19 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
   })
 
+  it('lets go of a flat thing of another colour lying against the dish', () => {
+    const width = 240
+    const height = 180
+    const { photo, truth } = tablePhoto(width, height, [{ cx: 95, cy: 95, rx: 50, ry: 50, colour: [200, 60, 40] }])
+    // A green card partly under the dish, reaching out to its right.
+    for (let y = 78; y < 108; y++) {
+      for (let x = 130; x < 215; x++) if (!truth[y * width + x]) photo.data.set([60, 190, 90, 255], (y * width + x) * 4)
+    }
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![93 * width + 200]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
+  })
+
   it('brings back a region the cut missed when it is brushed to add, and takes away what is brushed to remove', () => {
     // A second, small dish is dropped by the cut as a crumb beside the main one.
     const width = 240
@@ -168,6 +181,20 @@ describe('cutOut', () => {
     const across = { mode: 'remove' as const, radius: 0.04, points: [[(dish.cx + 35) / width, 0.2], [(dish.cx + 35) / width, 0.8]] as [number, number][] }
     const trimmed = cutOut(cv, photo, SETTINGS, { withMask: true, strokes: [across], baseMask: first }).subjectMask!
     expect([trimmed[dish.cy * width + dish.cx + 35], trimmed[dish.cy * width + dish.cx - 20]]).toEqual([0, 1])
+  })
+
+  it('keeps a heap of food that fills the frame and runs off its edges, the table showing only between and beyond it', () => {
+    // Foods of four colours in rows, cut by the top, bottom and left edges; the table on the right.
+    const colours: [number, number, number][] = [[200, 50, 40], [60, 150, 60], [230, 180, 40], [120, 60, 140]]
+    const dishes: Dish[] = []
+    for (let row = 0; row < 4; row++) {
+      for (let column = 0; column < 5; column++) {
+        dishes.push({ cx: 30 + column * 42, cy: 25 + row * 44, rx: 27, ry: 27, colour: colours[(row + column) % 4] })
+      }
+    }
+    const { photo, truth } = tablePhoto(240, 180, dishes)
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
   })
 
   it('rings the subject with the outline colour', () => {

@@ -5,8 +5,9 @@
  */
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
+import { dropForeignLobes } from './lobes'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
-import { LABEL, PRIOR_SHAPE, backgroundDistance, closeUpLabels, initialLabels, rectangleLabels } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, rectangleLabels } from './prior'
 import { fitColourModel } from './colour-models'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
@@ -129,6 +130,17 @@ export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: M
   const pieces = keepPieces(kept, size, PIECE_RULES)
   const filled = fillHoles(pieces, size, 0.08)
   return morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
+}
+
+/**
+ * The last word on a plausible first cut: food on a dish loses the dish; otherwise whatever lies
+ * against the subject in colours it does not have is let go.
+ */
+function settleSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array {
+  const peeled = peelDish(cv, scope, rgb, lab, mask, size)
+  if (peeled) return peeled
+  const trimmed = cleanMask(cv, scope, dropForeignLobes(lab, mask, size), size)
+  return plausible(subjectShare(trimmed)) ? trimmed : mask
 }
 
 function plausible(share: number): boolean {
@@ -290,10 +302,9 @@ function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const lab = Uint8Array.from(labMat.data)
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
-  const closeUp = closeUpLabels(lab, distance, size, PRIOR_SHAPE)
-  let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, closeUp ?? initialLabels(distance, size, PRIOR_SHAPE)), size)
+  let mask = cutFromPrior(lab, distance, size, (labels) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size), PRIOR_SHAPE)
   if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
-  if (plausible(subjectShare(mask))) mask = peelDish(cv, scope, rgb, lab, mask, size) ?? mask
+  if (plausible(subjectShare(mask))) mask = settleSubject(cv, scope, rgb, lab, mask, size)
   return mask
 }
 
