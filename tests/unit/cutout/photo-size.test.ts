@@ -48,14 +48,22 @@ describe('the cut of a photo at another pixel size', () => {
 describe('the cut of a photo under noise', () => {
   // GrabCut's colour models used to start from k-means with random centres, and the draw shifted with
   // the pixels: the sweets after one more JPEG round and the cup on tiles when enlarged got a very
-  // different cut (IoU 0.92 and 0.34 with their own).
+  // different cut (IoU 0.92 and 0.34 with their own). The close-up of apples a pixel off got no
+  // sticker at all: its first cut kept too little, and the frame-filling reading was not asked.
   it.each([
-    { name: 'smarties', file: 'tests/fixtures/photos/smarties.png', copy: 'JPEG q90' },
-    { name: 'coffee-tiles-small', file: 'tests/fixtures/cutout/composites/coffee-tiles-small.jpg', copy: '2048 px' },
-  ])('$name: the cut of its copy at $copy agrees with its own', ({ file, copy }) => {
+    { name: 'smarties', file: 'tests/fixtures/photos/smarties.png', copy: 'JPEG q90', least: 0.97 },
+    { name: 'coffee-tiles-small', file: 'tests/fixtures/cutout/composites/coffee-tiles-small.jpg', copy: '2048 px', least: 0.97 },
+    { name: 'apples-tiled-closeup', file: 'tests/fixtures/cutout/composites/apples-tiled-closeup.jpg', copy: 'shifted 1 px', least: 0.85 },
+  ])('$name: the cut of its copy at $copy agrees with its own', ({ file, copy, least }) => {
     const photo = decodeImage(readFileSync(path.join(REPO, file)))
     const own = cut(photo)
     const variant = photoVariants(cv, photo).find((v) => v.name === copy)!
-    expect(intersectionOverUnion(own, variant.back(cut(variant.photo), own))).toBeGreaterThanOrEqual(0.97)
+    let copied: Uint8Array
+    try {
+      copied = variant.back(cut(variant.photo), own)
+    } catch (error) {
+      throw new Error(`the copy got no sticker: ${error instanceof Error ? error.message : String(error)}`)
+    }
+    expect(intersectionOverUnion(own, copied)).toBeGreaterThanOrEqual(least)
   }, 60_000)
 })

@@ -16,42 +16,46 @@ const KMEANS_ROUNDS = 10
 const VARIANCE_FLOOR = 0.01
 
 interface Cluster {
-  members: Uint32Array
+  count: number
   mean: [number, number, number]
   cov: number[]
-  /** The widest spread's direction and size. */
-  axis: [number, number, number]
-  spread: number
 }
 
-function describe(pixels: Uint8Array, members: Uint32Array): Cluster {
-  const mean: [number, number, number] = [0, 0, 0]
-  for (const i of members) for (let c = 0; c < 3; c++) mean[c] += pixels[i * 3 + c]
-  for (let c = 0; c < 3; c++) mean[c] /= Math.max(1, members.length)
-  const cov = new Array<number>(9).fill(0)
-  for (const i of members) {
-    const d0 = pixels[i * 3] - mean[0]
-    const d1 = pixels[i * 3 + 1] - mean[1]
-    const d2 = pixels[i * 3 + 2] - mean[2]
-    cov[0] += d0 * d0
-    cov[1] += d0 * d1
-    cov[2] += d0 * d2
-    cov[4] += d1 * d1
-    cov[5] += d1 * d2
-    cov[8] += d2 * d2
+/**
+ * Count, mean and covariance of each cluster, in one pass: `of[m]` is the cluster of `members[m]`.
+ * For 8-bit colours the sums are whole numbers, which doubles hold exactly.
+ */
+function describeAll(pixels: Uint8Array, members: Uint32Array, of: Uint8Array, clusters: number): Cluster[] {
+  const sums = new Float64Array(clusters * 10)
+  for (let m = 0; m < members.length; m++) {
+    const i = members[m] * 3
+    const r = pixels[i]
+    const g = pixels[i + 1]
+    const b = pixels[i + 2]
+    const at = of[m] * 10
+    sums[at] += 1
+    sums[at + 1] += r
+    sums[at + 2] += g
+    sums[at + 3] += b
+    sums[at + 4] += r * r
+    sums[at + 5] += r * g
+    sums[at + 6] += r * b
+    sums[at + 7] += g * g
+    sums[at + 8] += g * b
+    sums[at + 9] += b * b
   }
-  const n = Math.max(1, members.length)
-  cov[0] /= n
-  cov[1] /= n
-  cov[2] /= n
-  cov[4] /= n
-  cov[5] /= n
-  cov[8] /= n
-  cov[3] = cov[1]
-  cov[6] = cov[2]
-  cov[7] = cov[5]
-  const { axis, spread } = widest(cov)
-  return { members, mean, cov, axis, spread }
+  return Array.from({ length: clusters }, (_, k) => {
+    const at = k * 10
+    const n = Math.max(1, sums[at])
+    const mean: [number, number, number] = [sums[at + 1] / n, sums[at + 2] / n, sums[at + 3] / n]
+    const rr = sums[at + 4] / n - mean[0] * mean[0]
+    const rg = sums[at + 5] / n - mean[0] * mean[1]
+    const rb = sums[at + 6] / n - mean[0] * mean[2]
+    const gg = sums[at + 7] / n - mean[1] * mean[1]
+    const gb = sums[at + 8] / n - mean[1] * mean[2]
+    const bb = sums[at + 9] / n - mean[2] * mean[2]
+    return { count: sums[at], mean, cov: [rr, rg, rb, rg, gg, gb, rb, gb, bb] }
+  })
 }
 
 /** The covariance's leading eigenvector and eigenvalue, by power iteration from a fixed start. */
@@ -72,54 +76,83 @@ function widest(cov: number[]): { axis: [number, number, number]; spread: number
   return { axis: v, spread }
 }
 
-function split(pixels: Uint8Array, cluster: Cluster): [Cluster, Cluster] | null {
-  const [a0, a1, a2] = cluster.axis
-  const at = a0 * cluster.mean[0] + a1 * cluster.mean[1] + a2 * cluster.mean[2]
-  const low: number[] = []
-  const high: number[] = []
-  for (const i of cluster.members) (a0 * pixels[i * 3] + a1 * pixels[i * 3 + 1] + a2 * pixels[i * 3 + 2] <= at ? low : high).push(i)
-  if (low.length === 0 || high.length === 0) return null
-  return [describe(pixels, Uint32Array.from(low)), describe(pixels, Uint32Array.from(high))]
-}
-
 /** One side's model from the RGB pixels listed in `members`, in OpenCV's layout. */
 export function fitColourModel(pixels: Uint8Array, members: Uint32Array): Float64Array {
-  const clusters = [describe(pixels, members)]
+  const of = new Uint8Array(members.length)
+  let clusters = describeAll(pixels, members, of, 1)
   while (clusters.length < COMPONENTS) {
     let widestAt = -1
-    for (let k = 0; k < clusters.length; k++) {
-      if (clusters[k].members.length >= 2 && clusters[k].spread > 0 && (widestAt < 0 || clusters[k].spread > clusters[widestAt].spread)) widestAt = k
+    let widestSpread = 0
+    let widestAxis: [number, number, number] = [0, 0, 0]
+    clusters.forEach((cluster, k) => {
+      if (cluster.count < 2) return
+      const { axis, spread } = widest(cluster.cov)
+      if (spread > widestSpread) {
+        widestAt = k
+        widestSpread = spread
+        widestAxis = axis
+      }
+    })
+    if (widestAt < 0) break
+    const [a0, a1, a2] = widestAxis
+    const centre = clusters[widestAt].mean
+    const at = a0 * centre[0] + a1 * centre[1] + a2 * centre[2]
+    const added = clusters.length
+    let moved = 0
+    for (let m = 0; m < members.length; m++) {
+      if (of[m] !== widestAt) continue
+      const i = members[m] * 3
+      if (a0 * pixels[i] + a1 * pixels[i + 1] + a2 * pixels[i + 2] > at) {
+        of[m] = added
+        moved++
+      }
     }
-    const halves = widestAt < 0 ? null : split(pixels, clusters[widestAt])
-    if (!halves) break
-    clusters.splice(widestAt, 1, ...halves)
+    if (moved === 0 || moved === clusters[widestAt].count) {
+      for (let m = 0; m < members.length; m++) if (of[m] === added) of[m] = widestAt
+      break
+    }
+    clusters = describeAll(pixels, members, of, added + 1)
   }
-  // A few rounds of k-means from the split's centres, as OpenCV does from its random ones.
-  let final = clusters
-  for (let round = 0; round < KMEANS_ROUNDS && final.length > 1; round++) {
-    const groups: number[][] = final.map(() => [])
-    for (const i of members) {
+  // k-means from the split's centres, as OpenCV runs it from random ones, until nothing moves.
+  for (let round = 0; round < KMEANS_ROUNDS && clusters.length > 1; round++) {
+    const count = clusters.length
+    const means = new Float64Array(count * 3)
+    clusters.forEach((cluster, k) => means.set(cluster.mean, k * 3))
+    let changed = false
+    for (let m = 0; m < members.length; m++) {
+      const i = members[m] * 3
+      const r = pixels[i]
+      const g = pixels[i + 1]
+      const b = pixels[i + 2]
       let best = 0
       let bestDistance = Infinity
-      for (let k = 0; k < final.length; k++) {
-        const m = final[k].mean
-        const d = (pixels[i * 3] - m[0]) ** 2 + (pixels[i * 3 + 1] - m[1]) ** 2 + (pixels[i * 3 + 2] - m[2]) ** 2
+      for (let k = 0; k < count; k++) {
+        const dr = r - means[k * 3]
+        const dg = g - means[k * 3 + 1]
+        const db = b - means[k * 3 + 2]
+        const d = dr * dr + dg * dg + db * db
         if (d < bestDistance) {
           bestDistance = d
           best = k
         }
       }
-      groups[best].push(i)
+      if (of[m] !== best) {
+        of[m] = best
+        changed = true
+      }
     }
-    final = groups.filter((g) => g.length > 0).map((g) => describe(pixels, Uint32Array.from(g)))
+    if (!changed) break
+    clusters = describeAll(pixels, members, of, count)
   }
-  clusters.splice(0, clusters.length, ...final)
   const model = new Float64Array(MODEL_LENGTH)
   const total = Math.max(1, members.length)
   clusters.forEach((cluster, k) => {
-    model[k] = cluster.members.length / total
+    model[k] = cluster.count / total
     for (let c = 0; c < 3; c++) model[COMPONENTS + k * 3 + c] = cluster.mean[c]
-    for (let j = 0; j < 9; j++) model[COMPONENTS * 4 + k * 9 + j] = cluster.cov[j] + (j % 4 === 0 ? VARIANCE_FLOOR : 0)
+    for (let j = 0; j < 9; j++) {
+      // The diagonal (j = 0, 4, 8) holds the variances; rounding may leave a flat colour's a hair below 0.
+      model[COMPONENTS * 4 + k * 9 + j] = j % 4 === 0 ? Math.max(0, cluster.cov[j]) + VARIANCE_FLOOR : cluster.cov[j]
+    }
   })
   return model
 }

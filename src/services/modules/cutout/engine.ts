@@ -7,7 +7,7 @@
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { dropForeignLobes } from './lobes'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
-import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, rectangleLabels } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, frameFillingLabels, rectangleLabels } from './prior'
 import { fitColourModel } from './colour-models'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
@@ -302,8 +302,13 @@ function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const lab = Uint8Array.from(labMat.data)
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
-  let mask = cutFromPrior(lab, distance, size, (labels) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size), PRIOR_SHAPE)
-  if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
+  const cut = (labels: Uint8Array) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size)
+  let mask = cutFromPrior(lab, distance, size, cut, PRIOR_SHAPE)
+  // The frame-filling reading is weighed only when the first cut misses the middle, and a copy a pixel
+  // off can miss it by a little less yet still keep too little to be a subject: it is then asked too,
+  // before the classic rectangle, else a close-up gets a sticker or none by a coin toss.
+  if (!plausible(subjectShare(mask))) mask = cut(frameFillingLabels(lab, size, PRIOR_SHAPE))
+  if (!plausible(subjectShare(mask))) mask = cut(rectangleLabels(size, PRIOR_SHAPE.margin))
   if (plausible(subjectShare(mask))) mask = settleSubject(cv, scope, rgb, lab, mask, size)
   return mask
 }
