@@ -644,6 +644,36 @@ for (const [name, width, height, build] of CLOSE_UP_SCENES) save(name, build(wid
 saveCrop('apple-crop-closeup', crop('apple', 80, 50, 350, 445))
 saveCrop('coffee-crop-closeup', crop('coffee', 110, 45, 340, 320))
 
+// Kept apart for measuring only: made after the engine's rules were set, and never tuned on. Close-ups,
+// side light and things beside the food, each unlike the tune photos in subject, ground or light.
+const stuffPiece = (index: number) => cut('stuff', [index])
+
+const KEPT_APART_SCENES: Scene[] = [
+  ['oranges-candies-closeup', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([70, 100, 80], 91))
+    heap(c, [orange, orange, ...sweets.slice(0, 5)], 5, 4, 0.32, 92, shadow(0.06, 0.06, 0.4, 5))
+    return c
+  }],
+  ['orange-sidelit-grey-linen', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([175, 174, 168], 93))
+    place(cv, c, litFrom(orange, [-1, -0.3, 0.3], 0.2), { x: 0.5, y: 0.5, size: 0.58, shadow: shadow(0.3, 0.06, 0.65, 10) })
+    sideLight(c, true, 0.4)
+    return c
+  }],
+  ['coffee-apple-desk-things', 900, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([205, 175, 135], [150, 118, 84], 94))
+    place(cv, c, stuffPiece(1), { x: 0.2, y: 0.22, size: 0.5, shadow: shadow(0.03, 0.05, 0.4, 3), subject: false })
+    place(cv, c, stuffPiece(4), { x: 0.86, y: 0.3, size: 0.3, shadow: shadow(0.05, 0.05, 0.4, 4), subject: false })
+    place(cv, c, coffee, { x: 0.38, y: 0.58, size: 0.5, shadow: shadow(0.05, 0.05) })
+    place(cv, c, apple, { x: 0.7, y: 0.62, size: 0.34, shadow: shadow(0.06, 0.05) })
+    place(cv, c, stuffPiece(0), { x: 0.62, y: 0.2, size: 0.18, shadow: shadow(0.05, 0.05, 0.4, 4), subject: false })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of KEPT_APART_SCENES) save(name, build(width, height))
+saveCrop('orange-crop-closeup', crop('orange', 45, 70, 400, 400))
+
 // Things lying against the food that are not the meal: a napkin under the plate's edge, a pen or a
 // phone touching it, a lighter beside it. Painted over the ground but never subject.
 
@@ -686,8 +716,8 @@ function phone(width: number, height: number): Cutout {
   return { width, height, rgb, mask }
 }
 
-const pencil = cut('stuff', [1])
-const lighter = cut('stuff', [4])
+const pencil = stuffPiece(1)
+const lighter = stuffPiece(4)
 const notMeal = { subject: false }
 
 const CLUTTER_SCENES: Scene[] = [

@@ -183,6 +183,20 @@ describe('cutOut', () => {
     expect([trimmed[dish.cy * width + dish.cx + 35], trimmed[dish.cy * width + dish.cx - 20]]).toEqual([0, 1])
   })
 
+  it('keeps a heap of food that fills the frame and runs off its edges, the table showing only between and beyond it', () => {
+    // Foods of four colours in rows, cut by the top, bottom and left edges; the table on the right.
+    const colours: [number, number, number][] = [[200, 50, 40], [60, 150, 60], [230, 180, 40], [120, 60, 140]]
+    const dishes: Dish[] = []
+    for (let row = 0; row < 4; row++) {
+      for (let column = 0; column < 5; column++) {
+        dishes.push({ cx: 30 + column * 42, cy: 25 + row * 44, rx: 27, ry: 27, colour: colours[(row + column) % 4] })
+      }
+    }
+    const { photo, truth } = tablePhoto(240, 180, dishes)
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
+  })
+
   it('rings the subject with the outline colour', () => {
     const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
     const { sticker } = cutOut(cv, photo, { ...SETTINGS, outlineColor: [255, 0, 255, 255] })

@@ -7,7 +7,7 @@
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { dropForeignLobes } from './lobes'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
-import { LABEL, PRIOR_SHAPE, backgroundDistance, closeUpLabels, initialLabels, rectangleLabels } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, rectangleLabels } from './prior'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -295,8 +295,7 @@ function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const lab = Uint8Array.from(labMat.data)
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
-  const closeUp = closeUpLabels(lab, distance, size, PRIOR_SHAPE)
-  let mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, closeUp ?? initialLabels(distance, size, PRIOR_SHAPE)), size)
+  let mask = cutFromPrior(lab, distance, size, (labels) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size), PRIOR_SHAPE)
   if (!plausible(subjectShare(mask))) mask = cleanMask(cv, scope, runGrabCut(cv, scope, rgb, rectangleLabels(size, PRIOR_SHAPE.margin)), size)
   if (plausible(subjectShare(mask))) mask = settleSubject(cv, scope, rgb, lab, mask, size)
   return mask

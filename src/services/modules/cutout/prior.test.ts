@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, blendDistance, closeUpLabels, clusterColours, initialLabels, rectangleLabels, shadowDistance } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, blendDistance, clusterColours, cutFromPrior, frameFillingLabels, initialLabels, middleHeld, rectangleLabels, shadowDistance } from './prior'
 
 /** A Lab picture of `size` × `size`: a grey ground with a coloured square of side `inner` in the middle. */
 function squareOnGround(size: number, inner: number, ground = [128, 128, 128], subject = [60, 180, 170]): Uint8Array {
@@ -220,39 +220,90 @@ describe('rectangleLabels', () => {
   })
 })
 
-describe('closeUpLabels', () => {
-  // A close-up of a two-coloured, striped subject running off every edge, with a strip of plain
-  // ground along the right edge when asked; each pixel a little noisy.
-  function closeUp(withGround: boolean): { lab: Uint8Array; size: { width: number; height: number } } {
-    const size = { width: 80, height: 60 }
+describe('frameFillingLabels', () => {
+  // A heap filling the frame and running off every edge: round sweets of two colours in a grid, the
+  // cloth showing between them (in the middle too) and along the right edge when asked; a little noise.
+  const size = { width: 96, height: 72 }
+  const cloth = [235, 128, 128]
+  function heap(withCloth: boolean): Uint8Array {
     const lab = new Uint8Array(size.width * size.height * 3)
     for (let y = 0; y < size.height; y++) {
       for (let x = 0; x < size.width; x++) {
         const noise = ((x * 7 + y * 13) % 5) - 2
-        const colour = withGround && x >= 68 ? [235, 128, 128] : (x + y) % 8 < 4 ? [150, 150, 170] : [110, 140, 160]
+        const cell = [Math.floor(x / 12), Math.floor(y / 12)]
+        const dx = (x % 12) - 5.5
+        const dy = (y % 12) - 5.5
+        const sweet = (cell[0] + cell[1]) % 2 === 0 ? [120, 190, 170] : [150, 110, 80]
+        const gap = withCloth && (dx * dx + dy * dy > 36 || x >= 84)
+        const colour = gap ? cloth : sweet
         lab.set([colour[0] + noise, colour[1], colour[2]], (y * size.width + x) * 3)
       }
     }
-    return { lab, size }
+    return lab
   }
-  const labelsOf = ({ lab, size }: { lab: Uint8Array; size: { width: number; height: number } }) => closeUpLabels(lab, backgroundDistance(lab, size), size)
+  const at = (labels: Uint8Array, x: number, y: number) => labels[y * size.width + x]
 
-  it('is no close-up when the middle holds a colour the edge does not', () => {
-    const lab = squareOnGround(60, 30)
-    expect(closeUpLabels(lab, backgroundDistance(lab, { width: 60, height: 60 }), { width: 60, height: 60 })).toBeNull()
+  it('takes the cloth showing between the sweets for ground although the middle shows it too, and every sweet for subject', () => {
+    const labels = frameFillingLabels(heap(true), size)
+    // Sweets at the centre and cut by the top, left and bottom edges.
+    expect([at(labels, 42, 30), at(labels, 6, 30), at(labels, 42, 1), at(labels, 30, 70)]).toEqual(new Array(4).fill(LABEL.maybeSubject))
+    // The cloth between sweets in the middle, and along the right edge.
+    expect([at(labels, 48, 36), at(labels, 90, 30)]).toEqual([LABEL.maybeBackground, LABEL.maybeBackground])
+    expect(at(labels, 95, 30)).toBe(LABEL.background)
   })
 
-  it('takes only the edge colour unlike the whole middle as ground, the subject running off the other edges', () => {
-    const picture = closeUp(true)
-    const labels = labelsOf(picture)!
-    const at = (x: number, y: number) => labels[y * picture.size.width + x]
-    expect([at(0, 0), at(40, 0), at(0, 30), at(40, 59), at(40, 30)].every((label) => label === LABEL.maybeSubject)).toBe(true)
-    expect([at(75, 30), at(72, 10)].every((label) => label === LABEL.maybeBackground || label === LABEL.background)).toBe(true)
-    expect(at(79, 30)).toBe(LABEL.background)
+  it('starts from the classic rectangle when every edge colour fills the middle as much as the edge', () => {
+    expect(frameFillingLabels(heap(false), size)).toEqual(rectangleLabels(size, PRIOR_SHAPE.margin))
+  })
+})
+
+describe('middleHeld', () => {
+  const size = { width: 40, height: 20 }
+  const mask = (inside: (cx: number, cy: number) => boolean) =>
+    Uint8Array.from({ length: 800 }, (_, i) => (inside(((i % 40) + 0.5 - 20) / 20, (Math.floor(i / 40) + 0.5 - 10) / 10) ? 1 : 0))
+
+  it.each([
+    ['everything', () => true, 1],
+    ['nothing', () => false, 0],
+    ['a centred ellipse of half the picture', (cx: number, cy: number) => cx * cx + cy * cy < 0.25, 1],
+    ['a frame around the middle', (cx: number, cy: number) => cx * cx + cy * cy >= 0.3, 0],
+    ['the left half', (cx: number) => cx < 0, 0.5],
+  ])('is the share of the middle held by %s', (_case, inside, expected) => {
+    expect(middleHeld(mask(inside), size)).toBeCloseTo(expected, 1)
+  })
+})
+
+describe('cutFromPrior', () => {
+  const size = { width: 40, height: 20 }
+  const lab = new Uint8Array(800 * 3).fill(128)
+  const distance = new Float32Array(800)
+  const centred = Uint8Array.from({ length: 800 }, (_, i) => {
+    const cx = ((i % 40) + 0.5 - 20) / 20
+    const cy = (Math.floor(i / 40) + 0.5 - 10) / 10
+    return cx * cx + cy * cy < 0.6 ? 1 : 0
+  })
+  const rim = centred.map((v) => 1 - v)
+  const everything = new Uint8Array(800).fill(1)
+  // A fake GrabCut that answers the given cuts in turn and records how often it ran.
+  function fakeCut(...answers: Uint8Array[]) {
+    const calls: Uint8Array[] = []
+    return { calls, cut: (labels: Uint8Array) => (calls.push(labels), answers[calls.length - 1]) }
+  }
+
+  it('keeps the cut from the ground when it holds the middle, without a second cut', () => {
+    const fake = fakeCut(centred)
+    expect(cutFromPrior(lab, distance, size, fake.cut)).toBe(centred)
+    expect(fake.calls).toHaveLength(1)
   })
 
-  it('starts from the classic rectangle when every edge colour is the subject\'s', () => {
-    const picture = closeUp(false)
-    expect(labelsOf(picture)).toEqual(rectangleLabels(picture.size, PRIOR_SHAPE.margin))
+  it.each([
+    ['holds the middle without taking the whole picture', centred, centred],
+    ['takes the whole picture', everything, rim],
+    ['misses the middle too', rim, rim],
+  ])('when the first cut misses the middle, takes the frame-filling cut only if it %s', (_case, second, expected) => {
+    const fake = fakeCut(rim, second)
+    expect(cutFromPrior(lab, distance, size, fake.cut)).toBe(expected)
+    expect(fake.calls).toHaveLength(2)
+    expect(fake.calls[1]).toEqual(frameFillingLabels(lab, size))
   })
 })

@@ -6,7 +6,7 @@
  * distance decides the margin.
  */
 
-import type { MaskSize } from './mask'
+import { subjectShare, type MaskSize } from './mask'
 
 /** GrabCut's label values (OpenCV's GC_BGD, GC_FGD, GC_PR_BGD, GC_PR_FGD). */
 export const LABEL = { background: 0, subject: 1, maybeBackground: 2, maybeSubject: 3 } as const
@@ -347,37 +347,64 @@ export function rectangleLabels({ width, height }: MaskSize, margin: number): Ui
   return labels
 }
 
-/** A photo is a close-up when less than this share of its middle differs from every edge colour. */
-export const CLOSE_UP_SHARE = 0.05
-/** In a close-up, an edge colour this far (in spreads) from every colour of the middle is ground. */
-const CLOSE_UP_APART = 2
+/** In a close-up, an edge colour is ground when the middle holds less of it than this share of what the edge holds. */
+const GROUND_KEEPS_OFF_MIDDLE = 0.7
+/** A pixel within this many spreads of an edge colour is counted as that colour when measuring where the colour lies. */
+const COLOUR_REACH = 2.5
 
 /**
- * A close-up: the subject fills the frame and runs off its edges, so the edge's colours are the
- * subject's own and almost nothing in the middle differs from them. Then only the edge colours
- * unlike everything in the middle are taken as ground, and where there are none, the classic
- * rectangle start. Answers null for a photo that is no close-up.
+ * Where each edge colour lies, weighted towards the picture's middle (1 at the centre, 0 at the
+ * inscribed ellipse and beyond): for each colour, its share of that weight.
  */
-export function closeUpLabels(lab: Uint8Array, distance: Float32Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array | null {
-  const { width, height } = size
-  const middle: number[] = []
-  let unlike = 0
-  for (let y = Math.round(height / 4); y < Math.round((3 * height) / 4); y++) {
-    for (let x = Math.round(width / 4); x < Math.round((3 * width) / 4); x++) {
-      const i = y * width + x
-      middle.push(lab[i * 3], lab[i * 3 + 1], lab[i * 3 + 2])
-      if (distance[i] > shape.unlikeBackground) unlike++
+function middlePresence(lab: Uint8Array, { width, height }: MaskSize, colours: readonly Cluster[]): number[] {
+  const presence = colours.map(() => 0)
+  let weights = 0
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const cx = (x + 0.5 - width / 2) / (width / 2)
+      const cy = (y + 0.5 - height / 2) / (height / 2)
+      const weight = 1 - cx * cx - cy * cy
+      if (weight <= 0) continue
+      weights += weight
+      let best = -1
+      let bestDistance = COLOUR_REACH
+      colours.forEach(({ centre, spread }, c) => {
+        const d = Math.sqrt(squaredDistance(lab, (y * width + x) * 3, centre)) / spread
+        if (d < bestDistance) {
+          bestDistance = d
+          best = c
+        }
+      })
+      if (best >= 0) presence[best] += weight
     }
   }
-  const count = middle.length / 3
-  if (count === 0 || unlike >= CLOSE_UP_SHARE * count) return null
-  const subject = clusterColours(Float32Array.from(middle), 6)
+  return presence.map((p) => (weights > 0 ? p / weights : 0))
+}
+
+/**
+ * The starting labels for food that fills the frame and runs off its edges: the edge's colours are
+ * then mostly the food's own, and the ground is only the few edge colours that keep off the middle
+ * (a cloth between heaped sweets, the table in the corners). Everything not clearly one of those
+ * starts as subject. With no such colour, the classic rectangle start.
+ */
+export function frameFillingLabels(lab: Uint8Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array {
+  const { width, height } = size
   const band = Math.max(2, Math.round(shape.sampleBand * Math.min(width, height)))
   const { samples } = edgeSamples(lab, size, band)
-  const ground = clusterColours(samples, 6).filter(
-    (cluster) => cluster.count >= 0.02 * (samples.length / 3) && subject.every((s) => Math.sqrt(squaredDistance(cluster.centre, 0, s.centre)) > CLOSE_UP_APART * s.spread),
-  )
+  const colours = clusterColours(samples, 6).filter((cluster) => cluster.count >= 0.02 * (samples.length / 3))
+  const total = colours.reduce((sum, cluster) => sum + cluster.count, 0)
+  const presence = middlePresence(lab, size, colours)
+  const ground = colours.filter((cluster, c) => presence[c] < GROUND_KEEPS_OFF_MIDDLE * (cluster.count / total))
   if (ground.length === 0) return rectangleLabels(size, shape.margin)
+  const food = colours.filter((cluster) => !ground.includes(cluster))
+  const middle: number[] = []
+  for (let y = Math.round(height / 4); y < Math.round((3 * height) / 4); y++) {
+    for (let x = Math.round(width / 4); x < Math.round((3 * width) / 4); x++) {
+      const i = (y * width + x) * 3
+      middle.push(lab[i], lab[i + 1], lab[i + 2])
+    }
+  }
+  food.push(...clusterColours(Float32Array.from(middle), 6))
   const nearestSpread = (at: number, clusters: readonly Cluster[]) => {
     let best = Infinity
     for (const { centre, spread } of clusters) best = Math.min(best, Math.sqrt(squaredDistance(lab, at, centre)) / spread)
@@ -390,9 +417,45 @@ export function closeUpLabels(lab: Uint8Array, distance: Float32Array, size: Mas
       const i = y * width + x
       const toGround = nearestSpread(i * 3, ground)
       const edge = x < hard || y < hard || x >= width - hard || y >= height - hard
-      if (toGround >= nearestSpread(i * 3, subject)) labels[i] = LABEL.maybeSubject
+      if (toGround >= nearestSpread(i * 3, food)) labels[i] = LABEL.maybeSubject
       else labels[i] = edge && toGround < shape.likeBackground ? LABEL.background : LABEL.maybeBackground
     }
   }
   return labels
+}
+
+/** Share of the picture's middle (the centred disc of half its size) that a mask holds. */
+export function middleHeld(mask: Uint8Array, { width, height }: MaskSize): number {
+  let count = 0
+  let held = 0
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const cx = (x + 0.5 - width / 2) / (width / 2)
+      const cy = (y + 0.5 - height / 2) / (height / 2)
+      if (cx * cx + cy * cy >= 0.25) continue
+      count++
+      held += mask[y * width + x]
+    }
+  }
+  return count > 0 ? held / count : 0
+}
+
+/**
+ * A cut from the ground's colours that holds less than `missedMiddle` of the picture's middle may
+ * have taken a close-up's food for ground (the food runs off the edges, so the edge shows its colours).
+ * The frame-filling reading is kept instead when its cut holds at least `heldMiddle` of the middle and
+ * at most `maxShare` of the picture.
+ */
+export const CLOSE_UP_CHECK = { missedMiddle: 0.5, heldMiddle: 0.9, maxShare: 0.95 }
+
+/**
+ * The first cut of a small Lab picture: from the ground's colours, and where that cut misses the
+ * picture's middle, from the frame-filling reading if that one is the more plausible. `cut` runs
+ * GrabCut from starting labels and answers the cleaned mask.
+ */
+export function cutFromPrior(lab: Uint8Array, distance: Float32Array, size: MaskSize, cut: (labels: Uint8Array) => Uint8Array, shape: PriorShape = PRIOR_SHAPE): Uint8Array {
+  const first = cut(initialLabels(distance, size, shape))
+  if (middleHeld(first, size) >= CLOSE_UP_CHECK.missedMiddle) return first
+  const filling = cut(frameFillingLabels(lab, size, shape))
+  return middleHeld(filling, size) >= CLOSE_UP_CHECK.heldMiddle && subjectShare(filling) <= CLOSE_UP_CHECK.maxShare ? filling : first
 }
