@@ -11,6 +11,7 @@ import { intersectionOverUnion } from '../../../src/services/modules/cutout/mask
 import type { OpenCv } from '../../../src/services/modules/cutout/opencv'
 import { FOOD_CUTOUT_OPTIONS, workerSettings } from '../../../src/services/modules/cutout/settings'
 import type { RgbaImage } from '../../../src/services/modules/cutout/sticker'
+import { enlarged as enlargedBy, photoVariants, sampled } from '../../../scripts/cutout/photo-variants'
 
 const REPO = path.resolve(import.meta.dirname, '../../..')
 
@@ -20,35 +21,7 @@ beforeAll(async () => {
   ;({ cv } = await loadOpenCv())
 }, 60_000)
 
-/** The photo enlarged so its long side is `longSide`, as a larger camera would have taken it. */
-function enlarged(photo: RgbaImage, longSide: number): RgbaImage {
-  const scale = longSide / Math.max(photo.width, photo.height)
-  const width = Math.round(photo.width * scale)
-  const height = Math.round(photo.height * scale)
-  const source = new cv.Mat(photo.height, photo.width, cv.CV_8UC4)
-  const target = new cv.Mat()
-  try {
-    source.data.set(photo.data)
-    cv.resize(source, target, new cv.Size(width, height), 0, 0, cv.INTER_CUBIC)
-    return { width, height, data: new Uint8ClampedArray(target.data) }
-  } finally {
-    source.delete()
-    target.delete()
-  }
-}
-
-/** A mask brought to another size by the nearest pixel. */
-function sampled(mask: Uint8Array, from: RgbaImage, to: RgbaImage): Uint8Array {
-  const out = new Uint8Array(to.width * to.height)
-  for (let y = 0; y < to.height; y++) {
-    const sy = Math.min(from.height - 1, Math.floor(((y + 0.5) * from.height) / to.height))
-    for (let x = 0; x < to.width; x++) {
-      out[y * to.width + x] = mask[sy * from.width + Math.min(from.width - 1, Math.floor(((x + 0.5) * from.width) / to.width))]
-    }
-  }
-  return out
-}
-
+const enlarged = (photo: RgbaImage, longSide: number) => enlargedBy(cv, photo, longSide)
 const cut = (photo: RgbaImage) => cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
 
 describe('the cut of a photo at another pixel size', () => {
@@ -69,5 +42,20 @@ describe('the cut of a photo at another pixel size', () => {
       const larger = enlarged(photo, longSide)
       expect(intersectionOverUnion(own, sampled(cut(larger), larger, photo)), `at ${longSide} px`).toBeGreaterThanOrEqual(0.97)
     }
+  }, 60_000)
+})
+
+describe('the cut of a photo under noise', () => {
+  // GrabCut's colour models used to start from k-means with random centres, and the draw shifted with
+  // the pixels: the sweets after one more JPEG round and the cup on tiles when enlarged got a very
+  // different cut (IoU 0.92 and 0.34 with their own).
+  it.each([
+    { name: 'smarties', file: 'tests/fixtures/photos/smarties.png', copy: 'JPEG q90' },
+    { name: 'coffee-tiles-small', file: 'tests/fixtures/cutout/composites/coffee-tiles-small.jpg', copy: '2048 px' },
+  ])('$name: the cut of its copy at $copy agrees with its own', ({ file, copy }) => {
+    const photo = decodeImage(readFileSync(path.join(REPO, file)))
+    const own = cut(photo)
+    const variant = photoVariants(cv, photo).find((v) => v.name === copy)!
+    expect(intersectionOverUnion(own, variant.back(cut(variant.photo), own))).toBeGreaterThanOrEqual(0.97)
   }, 60_000)
 })

@@ -8,6 +8,7 @@ import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { dropForeignLobes } from './lobes'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, rectangleLabels } from './prior'
+import { fitColourModel } from './colour-models'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -56,6 +57,12 @@ function matFromBytes(cv: OpenCv, scope: MatScope, bytes: ArrayLike<number>, row
   return mat
 }
 
+function modelMat(cv: OpenCv, scope: MatScope, model: Float64Array): CvMat {
+  const mat = scope.keep(new cv.Mat(1, model.length, cv.CV_64FC1))
+  mat.data64F.set(model)
+  return mat
+}
+
 function runGrabCut(cv: OpenCv, scope: MatScope, rgb: CvMat, labels: Uint8Array): Uint8Array {
   // GrabCut needs pixels on both sides to learn its colour models (OpenCV throws otherwise); with
   // nothing that may be subject, the answer is already known.
@@ -64,11 +71,13 @@ function runGrabCut(cv: OpenCv, scope: MatScope, rgb: CvMat, labels: Uint8Array)
   if (subjectSide === 0) return new Uint8Array(labels.length)
   if (subjectSide === labels.length) return new Uint8Array(labels.length).fill(1)
   const mask = matFromBytes(cv, scope, labels, rgb.rows, rgb.cols, cv.CV_8UC1)
-  const background = scope.keep(new cv.Mat())
-  const foreground = scope.keep(new cv.Mat())
-  // GrabCut seeds its colour models from OpenCV's shared generator; a fixed seed makes cuts repeatable.
-  cv.setRNGSeed(0x5eed)
-  cv.grabCut(rgb, mask, new cv.Rect(0, 0, 1, 1), background, foreground, GRABCUT_ROUNDS, cv.GC_INIT_WITH_MASK)
+  // OpenCV would start the colour models from k-means with random centres, and the cut then flips
+  // between answers on noise; they are fitted here without chance and GrabCut carries on from them.
+  const sides = { background: [] as number[], subject: [] as number[] }
+  for (let i = 0; i < labels.length; i++) (labels[i] === LABEL.subject || labels[i] === LABEL.maybeSubject ? sides.subject : sides.background).push(i)
+  const background = modelMat(cv, scope, fitColourModel(rgb.data, Uint32Array.from(sides.background)))
+  const foreground = modelMat(cv, scope, fitColourModel(rgb.data, Uint32Array.from(sides.subject)))
+  cv.grabCut(rgb, mask, new cv.Rect(0, 0, 1, 1), background, foreground, GRABCUT_ROUNDS, cv.GC_EVAL)
   const subject = new Uint8Array(labels.length)
   const data = mask.data
   for (let i = 0; i < subject.length; i++) {

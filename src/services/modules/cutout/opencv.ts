@@ -13,6 +13,7 @@ export interface CvMat extends CvDeletable {
   cols: number
   data: Uint8Array
   data32F: Float32Array
+  data64F: Float64Array
   type(): number
   channels(): number
 }
@@ -64,6 +65,8 @@ export interface OpenCv {
   INTER_LINEAR: number
   INTER_CUBIC: number
   GC_INIT_WITH_MASK: number
+  GC_EVAL: number
+  CV_64FC1: number
   THRESH_BINARY: number
   MORPH_OPEN: number
   MORPH_CLOSE: number
