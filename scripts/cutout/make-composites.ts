@@ -673,3 +673,69 @@ const KEPT_APART_SCENES: Scene[] = [
 
 for (const [name, width, height, build] of KEPT_APART_SCENES) save(name, build(width, height))
 saveCrop('orange-crop-closeup', crop('orange', 45, 70, 400, 400))
+
+// Things lying against the food that are not the meal: a napkin under the plate's edge, a pen or a
+// phone touching it, a lighter beside it. Painted over the ground but never subject.
+
+/** A flat, softly creased cloth or paper of one colour, with a printed border. */
+function napkin(options: { width: number; height: number; colour: Rgb; border: Rgb; seed: number }): Cutout {
+  const { width, height, colour, border, seed } = options
+  const creases = noise(seed, 40)
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height).fill(1)
+  const edge = Math.round(Math.min(width, height) * 0.06)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inBorder = x < edge || y < edge || x >= width - edge || y >= height - edge
+      const k = 0.88 + 0.16 * creases(x, y) - (Math.abs(x - width * 0.5) < 2 ? 0.08 : 0)
+      const base = inBorder ? border : colour
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = Math.min(255, base[c] * k)
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+/** A phone lying face up: a dark rounded body, its dark screen catching a pale reflection. */
+function phone(width: number, height: number): Cutout {
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height)
+  const corner = width * 0.16
+  const inset = width * 0.06
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = Math.max(0, corner - x, x - (width - 1 - corner))
+      const dy = Math.max(0, corner - y, y - (height - 1 - corner))
+      if (dx * dx + dy * dy > corner * corner) continue
+      mask[y * width + x] = 1
+      const screen = x > inset && x < width - inset && y > inset * 2 && y < height - inset * 2
+      const glare = screen ? Math.max(0, 1 - Math.abs(x + y * 0.5 - width * 0.9) / (width * 0.25)) * 0.25 : 0
+      const base: Rgb = screen ? [28, 32, 40] : [70, 72, 78]
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = base[c] + (230 - base[c]) * glare
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+const pencil = stuffPiece(1)
+const lighter = stuffPiece(4)
+const notMeal = { subject: false }
+
+const CLUTTER_SCENES: Scene[] = [
+  ['apple-napkin-pencil', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([200, 165, 125], [150, 112, 80], 91))
+    place(cv, c, napkin({ width: 380, height: 300, colour: [120, 170, 215], border: [245, 245, 240], seed: 92 }), { x: 0.34, y: 0.62, size: 0.55, shadow: shadow(0.01, 0.02, 0.2, 3), ...notMeal })
+    place(cv, c, apple, { x: 0.5, y: 0.48, size: 0.5, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    place(cv, c, pencil, { x: 0.74, y: 0.42, size: 0.6, shadow: shadow(0.02, 0.03, 0.35, 3), ...notMeal })
+    place(cv, c, lighter, { x: 0.86, y: 0.78, size: 0.25, shadow: shadow(0.04, 0.03, 0.35, 3), ...notMeal })
+    return c
+  }],
+  ['coffee-phone-tiles', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.tiles([214, 222, 214], [150, 160, 150], 85, 93))
+    place(cv, c, phone(150, 300), { x: 0.22, y: 0.5, size: 0.55, shadow: shadow(0.04, 0.03, 0.4, 4), ...notMeal })
+    place(cv, c, coffee, { x: 0.56, y: 0.5, size: 0.58, shadow: shadow(0.04, 0.06) })
+    place(cv, c, napkin({ width: 300, height: 300, colour: [235, 200, 70], border: [200, 80, 50], seed: 94 }), { x: 0.88, y: 0.25, size: 0.35, shadow: shadow(0.01, 0.02, 0.2, 3), ...notMeal })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of CLUTTER_SCENES) save(name, build(width, height))

@@ -185,7 +185,9 @@ export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arra
       if (neutral) coreNeutral++
     }
   }
-  if (rimCount === 0 || coreCount === 0 || rimNeutral < 0.6 * rimCount || coreNeutral > 0.85 * coreCount) return null
+  // A plate's rim runs nearly all round the food; a napkin's or a phone's light border under the food's
+  // edge fills much less of the cut's rim, and peeling there would keep the napkin and lose the food.
+  if (rimCount === 0 || coreCount === 0 || rimNeutral < 0.75 * rimCount || coreNeutral > 0.85 * coreCount) return null
   for (let c = 0; c < 3; c++) rimMean[c] /= rimNeutral
   const labels = new Uint8Array(mask.length)
   for (let i = 0; i < mask.length; i++) {

@@ -1,0 +1,37 @@
+// @vitest-environment node
+// What lies against the food is not the meal: photos where a napkin, a pencil or a phone touch it.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { decodeImage, maskFromImage } from '../../../scripts/cutout/image-file'
+import { loadOpenCv } from '../../../scripts/cutout/opencv-node'
+import { cutOut } from '../../../src/services/modules/cutout/engine'
+import type { OpenCv } from '../../../src/services/modules/cutout/opencv'
+import { FOOD_CUTOUT_OPTIONS, workerSettings } from '../../../src/services/modules/cutout/settings'
+
+const REPO = path.resolve(import.meta.dirname, '../../..')
+
+let cv: OpenCv
+
+beforeAll(async () => {
+  ;({ cv } = await loadOpenCv())
+}, 60_000)
+
+const read = (file: string) => decodeImage(readFileSync(path.join(REPO, 'tests/fixtures/cutout/composites', file)))
+
+describe('food beside things that are not the meal', () => {
+  // A napkin's or a phone's light border round the cut is no plate's rim: the food on it stays.
+  it.each(['apple-napkin-pencil', 'coffee-phone-tiles'])('keeps most of the food in %s', (name) => {
+    const photo = read(`${name}.jpg`)
+    const truth = maskFromImage(read(`${name}.mask.png`))
+    const mask = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
+    let kept = 0
+    let food = 0
+    for (let i = 0; i < truth.length; i++) {
+      if (!truth[i]) continue
+      food++
+      if (mask[i]) kept++
+    }
+    expect(kept / food).toBeGreaterThan(0.95)
+  })
+})
