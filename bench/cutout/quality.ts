@@ -50,7 +50,7 @@ for (const entry of readCutoutSet().filter((photo) => split === 'all' || photo.s
   } catch (error) {
     console.log(`${entry.name}: no sticker (${error instanceof Error ? error.message : String(error)})`)
   }
-  rows.push({ name: entry.name, split: entry.split, iou, pieces, truthPieces: pieceCount(truth, photo) })
+  rows.push({ name: entry.name, split: entry.split, real: !entry.composite, iou, pieces, truthPieces: pieceCount(truth, photo) })
   if (steady) agreements.set(entry.name, agreement(photo, own))
 }
 
@@ -78,4 +78,6 @@ for (const part of ['tune', 'check'] as const) {
   if (!of.length) continue
   const steadyCount = of.filter((row) => (agreements.get(row.name) ?? 0) >= SAME_CUT).length
   console.log(summary(part, of) + (steady ? `   agree ≥ ${SAME_CUT} on ${steadyCount}/${of.length}` : ''))
+  const real = of.filter((row) => row.real)
+  if (real.length) console.log(summary(`${part}, real photos only`, real))
 }

@@ -128,7 +128,7 @@ try {
     } catch (error) {
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error)
       console.log(`${entry.split.padEnd(5)} ${entry.name.padEnd(24)} no sticker: ${reason}   MISS`)
-      rows.push({ name: entry.name, split: entry.split, iou: 0, pieces: 0, truthPieces: 1 })
+      rows.push({ name: entry.name, split: entry.split, real: !entry.composite, iou: 0, pieces: 0, truthPieces: 1 })
       table.push(`| ${entry.split} | ${entry.name} | no sticker | | | | | |`)
       continue
     }
@@ -139,7 +139,7 @@ try {
       writeFileSync(path.join(saveDir, `${entry.name}.${timed[0].sticker.startsWith('data:image/webp') ? 'webp' : 'png'}`), Buffer.from(timed[0].sticker.split(',')[1], 'base64'))
     }
     const times = timed.map((run) => run.ms)
-    const row: PhotoFigures = { name: entry.name, split: entry.split, iou: native.iou, pieces: native.pieces, truthPieces: native.truthPieces, ms: median(times) }
+    const row: PhotoFigures = { name: entry.name, split: entry.split, real: !entry.composite, iou: native.iou, pieces: native.pieces, truthPieces: native.truthPieces, ms: median(times) }
     rows.push(row)
     const steps = timed[0].steps.map(([name, took]) => `${name} ${Math.round(took)}`).join(', ')
     console.log(`${judge(row, true)}   (IoU at ${LONG_SIDE} px ${timed[0].iou.toFixed(3)}, with the own size's cut ${timed[0].agreement?.toFixed(3) ?? '-'}; runs ${times.map((t) => Math.round(t)).join('/')}; first run's steps: ${steps})`)
@@ -149,6 +149,8 @@ try {
   for (const part of ['tune', 'check'] as const) {
     const of = rows.filter((row) => row.split === part)
     if (of.length) console.log(summary(part, of))
+    const real = of.filter((row) => row.real)
+    if (real.length) console.log(summary(`${part}, real photos only`, real))
   }
 
   // A touch-up: from the lifted finger to the new sticker, in the engine (target 1 s), on the check photos.

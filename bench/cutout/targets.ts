@@ -9,6 +9,8 @@ export interface PhotoFigures {
   iou: number
   pieces: number
   truthPieces: number
+  /** A real photograph (or a crop of one), not a composite. */
+  real?: boolean
   /** Median time at 2048 px, when measured. */
   ms?: number
 }

@@ -57,7 +57,9 @@ test.beforeEach(async () => {
 
 test('a photo becomes a sticker with its analysis and, after Add, a record in today\'s timeline', async ({ page, request }) => {
   const guest = await signInAsGuest(request, 'e2e-home')
-  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Flat white', brand: 'Kelo', calories: 245.5, protein_g: 12.25 })))
+  // The answer takes a moment, as a real model's does, so the processing layer is still there to be seen
+  // however quickly the sticker is cut.
+  await model.answerWith('food_nutrition_result', reply.json(sampleFoodResult({ name: 'Flat white', brand: 'Kelo', calories: 245.5, protein_g: 12.25 }), { delayMs: 1500 }))
   await openAsGuest(page, guest)
   await expect(page.getByTestId('timeline-empty')).toBeVisible()
 
