@@ -586,6 +586,16 @@ function heap(c: Canvas, pieces: Cutout[], columns: number, rows: number, size: 
   }
 }
 
+/** A scene of one subject lit from one side on `ground`, the light falling off across the ground too. */
+function sideLitScene(ground: (x: number, y: number) => Rgb, piece: Cutout, at: Placement, fromLeft: boolean, strength: number): Scene[3] {
+  return (w, h) => {
+    const c = blank(w, h, ground)
+    place(cv, c, piece, at)
+    sideLight(c, fromLeft, strength)
+    return c
+  }
+}
+
 const sweets = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13].map(candy)
 
 const CLOSE_UP_SCENES: Scene[] = [
@@ -614,30 +624,10 @@ const CLOSE_UP_SCENES: Scene[] = [
     place(cv, c, coffee, { x: 0.46, y: 0.58, size: 1.35, shadow: shadow(0.04, 0.05, 0.5, 10) })
     return c
   }],
-  ['apple-sidelit-peach-cloth', 800, 600, (w, h) => {
-    const c = blank(w, h, linen([236, 196, 170], 78))
-    place(cv, c, litFrom(apple, [1, -0.3, 0.35], 0.22), { x: 0.52, y: 0.52, size: 0.62, shadow: shadow(-0.3, 0.06, 0.65, 10) })
-    sideLight(c, false, 0.35)
-    return c
-  }],
-  ['apple-sidelit-dark-wood', 800, 600, (w, h) => {
-    const c = blank(w, h, BACKGROUNDS.wood([95, 55, 40], [60, 34, 24], 79))
-    place(cv, c, litFrom(apple, [-1, -0.2, 0.3], 0.18), { x: 0.48, y: 0.5, size: 0.6, shadow: shadow(0.32, 0.05, 0.7, 8) })
-    sideLight(c, true, 0.45)
-    return c
-  }],
-  ['apple-sidelit-red-cloth', 800, 600, (w, h) => {
-    const c = blank(w, h, linen([200, 90, 60], 81))
-    place(cv, c, litFrom(apple, [1, -0.2, 0.2], 0.12), { x: 0.5, y: 0.55, size: 0.58, shadow: shadow(-0.35, 0.05, 0.7, 12) })
-    sideLight(c, false, 0.4)
-    return c
-  }],
-  ['coffee-sidelit-tiles', 800, 600, (w, h) => {
-    const c = blank(w, h, BACKGROUNDS.tiles([222, 214, 204], [160, 150, 140], 90, 80))
-    place(cv, c, litFrom(coffee, [1, -0.4, 0.4], 0.25), { x: 0.5, y: 0.5, size: 0.6, shadow: shadow(-0.25, 0.08, 0.6, 10) })
-    sideLight(c, false, 0.3)
-    return c
-  }],
+  ['apple-sidelit-peach-cloth', 800, 600, sideLitScene(linen([236, 196, 170], 78), litFrom(apple, [1, -0.3, 0.35], 0.22), { x: 0.52, y: 0.52, size: 0.62, shadow: shadow(-0.3, 0.06, 0.65, 10) }, false, 0.35)],
+  ['apple-sidelit-dark-wood', 800, 600, sideLitScene(BACKGROUNDS.wood([95, 55, 40], [60, 34, 24], 79), litFrom(apple, [-1, -0.2, 0.3], 0.18), { x: 0.48, y: 0.5, size: 0.6, shadow: shadow(0.32, 0.05, 0.7, 8) }, true, 0.45)],
+  ['apple-sidelit-red-cloth', 800, 600, sideLitScene(linen([200, 90, 60], 81), litFrom(apple, [1, -0.2, 0.2], 0.12), { x: 0.5, y: 0.55, size: 0.58, shadow: shadow(-0.35, 0.05, 0.7, 12) }, false, 0.4)],
+  ['coffee-sidelit-tiles', 800, 600, sideLitScene(BACKGROUNDS.tiles([222, 214, 204], [160, 150, 140], 90, 80), litFrom(coffee, [1, -0.4, 0.4], 0.25), { x: 0.5, y: 0.5, size: 0.6, shadow: shadow(-0.25, 0.08, 0.6, 10) }, false, 0.3)],
 ]
 
 for (const [name, width, height, build] of CLOSE_UP_SCENES) save(name, build(width, height))
@@ -654,12 +644,7 @@ const KEPT_APART_SCENES: Scene[] = [
     heap(c, [orange, orange, ...sweets.slice(0, 5)], 5, 4, 0.32, 92, shadow(0.06, 0.06, 0.4, 5))
     return c
   }],
-  ['orange-sidelit-grey-linen', 800, 600, (w, h) => {
-    const c = blank(w, h, linen([175, 174, 168], 93))
-    place(cv, c, litFrom(orange, [-1, -0.3, 0.3], 0.2), { x: 0.5, y: 0.5, size: 0.58, shadow: shadow(0.3, 0.06, 0.65, 10) })
-    sideLight(c, true, 0.4)
-    return c
-  }],
+  ['orange-sidelit-grey-linen', 800, 600, sideLitScene(linen([175, 174, 168], 93), litFrom(orange, [-1, -0.3, 0.3], 0.2), { x: 0.5, y: 0.5, size: 0.58, shadow: shadow(0.3, 0.06, 0.65, 10) }, true, 0.4)],
   ['coffee-apple-desk-things', 900, 600, (w, h) => {
     const c = blank(w, h, BACKGROUNDS.wood([205, 175, 135], [150, 118, 84], 94))
     place(cv, c, stuffPiece(1), { x: 0.2, y: 0.22, size: 0.5, shadow: shadow(0.03, 0.05, 0.4, 3), subject: false })
