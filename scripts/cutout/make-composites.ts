@@ -725,11 +725,205 @@ const CLUTTER_SCENES: Scene[] = [
 
 for (const [name, width, height, build] of CLUTTER_SCENES) save(name, build(width, height))
 
+// Kept apart for measuring only, a second lot: made without running the engine on them, never tuned
+// on. A real close-up, grounds out of focus, a napkin and a book beside the food, a platter running off
+// the frame, and a check cloth of the food's own colours.
+
+/** A painted ground seen out of focus: sharpest at the bottom (near), blurred most at the top (far). */
+function defocused(paint: (x: number, y: number) => Rgb, width: number, height: number, near: number, far: number): Canvas {
+  const sharp = blank(width, height, paint)
+  const blurAll = (sigma: number) => {
+    const src = new cv.Mat(height, width, 21)
+    src.data32F.set(sharp.rgb)
+    const dst = new cv.Mat()
+    cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+    const out = Float32Array.from(dst.data32F)
+    src.delete()
+    dst.delete()
+    return out
+  }
+  const nearRgb = blurAll(near)
+  const farRgb = blurAll(far)
+  for (let y = 0; y < height; y++) {
+    const t = 1 - y / (height - 1)
+    for (let i = y * width * 3; i < (y + 1) * width * 3; i++) sharp.rgb[i] = nearRgb[i] + (farRgb[i] - nearRgb[i]) * t
+  }
+  return sharp
+}
+
+/** A closed book lying flat: a printed cover with a title band, its page edges showing on one side. */
+function book(width: number, height: number, cover: Rgb, band: Rgb, seed: number): Cutout {
+  const grain = noise(seed, 3)
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height).fill(1)
+  const pages = Math.round(width * 0.04)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = y / height
+      let base: Rgb = cover
+      if (x >= width - pages) base = Math.floor(y / 2) % 2 ? [238, 232, 215] : [222, 214, 196]
+      else if (v > 0.18 && v < 0.3 && x > width * 0.12 && x < width * 0.82) base = band
+      else if (v > 0.36 && v < 0.39 && x > width * 0.2 && x < width * 0.7) base = band
+      const k = 0.93 + 0.1 * grain(x, y)
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = Math.min(255, base[c] * k)
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+const SECOND_KEPT_APART_SCENES: Scene[] = [
+  ['orange-defocused-clutter', 800, 600, (w, h) => {
+    const warm = BACKGROUNDS.clutter(101, w, h)
+    const c = defocused((x, y) => mix(warm(x, y), [210, 130, 60], 0.45), w, h, 4, 16)
+    place(cv, c, orange, { x: 0.5, y: 0.6, size: 0.5, shadow: shadow(0.05, 0.06, 0.45, 8) })
+    return c
+  }],
+  ['coffee-orange-defocused-wood', 900, 600, (w, h) => {
+    const c = defocused(BACKGROUNDS.wood([180, 120, 70], [110, 70, 40], 102), w, h, 2, 12)
+    place(cv, c, coffee, { x: 0.36, y: 0.55, size: 0.55, shadow: shadow(0.05, 0.05) })
+    place(cv, c, orange, { x: 0.74, y: 0.66, size: 0.3, shadow: shadow(0.06, 0.05, 0.5, 6) })
+    return c
+  }],
+  ['orange-napkin-book', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([190, 160, 125], [140, 110, 80], 103))
+    place(cv, c, napkin({ width: 340, height: 320, colour: [246, 246, 242], border: [70, 140, 90], seed: 104 }), { x: 0.42, y: 0.55, size: 0.62, shadow: shadow(0.01, 0.02, 0.2, 3), ...notMeal })
+    place(cv, c, orange, { x: 0.42, y: 0.53, size: 0.4, shadow: shadow(0.06, 0.05, 0.45, 6) })
+    place(cv, c, book(260, 360, [40, 60, 120], [230, 190, 60], 105), { x: 0.84, y: 0.45, size: 0.62, shadow: shadow(0.03, 0.03, 0.4, 5), ...notMeal })
+    return c
+  }],
+  ['apple-orange-platter-closeup', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([120, 70, 60], 106))
+    dish(c, 0.5, 0.55, 0.62, 0.7, [244, 242, 236], [200, 198, 190])
+    place(cv, c, orange, { x: 0.3, y: 0.62, size: 0.72, shadow: shadow(0.05, 0.05, 0.35, 6) })
+    place(cv, c, apple, { x: 0.72, y: 0.5, size: 0.68, shadow: shadow(0.05, 0.05, 0.35, 6) })
+    ;[[0.5, 0.9, 2], [0.56, 0.12, 6], [0.92, 0.9, 10]].forEach(([x, y, i]) =>
+      place(cv, c, candy(i), { x, y, size: 0.16, shadow: shadow(0.1, 0.1, 0.3, 2) }))
+    return c
+  }],
+  ['orange-warm-checks', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.gingham([230, 140, 40], 26))
+    place(cv, c, orange, { x: 0.55, y: 0.48, size: 0.55, shadow: shadow(0.06, 0.05, 0.5, 7) })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of SECOND_KEPT_APART_SCENES) save(name, build(width, height))
+saveCrop('fruits-crop-closeup', crop('fruits', 60, 200, 452, 280))
+
+// Out-of-focus and busy grounds: the food sharp on a ground blurred as a phone's shallow depth of field
+// blurs it (more the farther from the food), in colours close to the food's; and food on a busy pattern
+// drawn in its own colours.
+
+/** Blurs a whole picture's colours, each channel alike. */
+function blurRgb(values: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  const src = new cv.Mat(height, width, 21 /* CV_32FC3 */)
+  src.data32F.set(values)
+  const dst = new cv.Mat()
+  cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+  const out = Float32Array.from(dst.data32F)
+  src.delete()
+  dst.delete()
+  return out
+}
+
+/**
+ * Blurs the canvas more the farther a pixel lies from (`x`, `y`), in shares of the canvas: `near` px
+ * within `reach` of the short side, growing to `far` px at the far corner.
+ */
+function depthOfField(c: Canvas, x: number, y: number, reach: number, near: number, far: number): void {
+  const sigmas = [near, near + (far - near) / 3, near + (2 * (far - near)) / 3, far]
+  const levels = sigmas.map((s) => blurRgb(c.rgb, c.width, c.height, s))
+  const short = Math.min(c.width, c.height)
+  const cx = x * c.width
+  const cy = y * c.height
+  const farthest = Math.max(Math.hypot(cx, cy), Math.hypot(c.width - cx, cy), Math.hypot(cx, c.height - cy), Math.hypot(c.width - cx, c.height - cy))
+  for (let py = 0; py < c.height; py++) {
+    for (let px = 0; px < c.width; px++) {
+      const d = Math.hypot(px - cx, py - cy)
+      const t = Math.min(1, Math.max(0, (d - reach * short) / (farthest - reach * short))) * (levels.length - 1)
+      const level = Math.min(levels.length - 2, Math.floor(t))
+      const f = t - level
+      const i = (py * c.width + px) * 3
+      for (let k = 0; k < 3; k++) c.rgb[i + k] = levels[level][i + k] * (1 - f) + levels[level + 1][i + k] * f
+    }
+  }
+}
+
+/** A tartan of crossing bands in the given colours over a base, with a fine weave. */
+function tartan(base: Rgb, bands: { colour: Rgb; width: number; every: number; offset: number }[], seed: number): (x: number, y: number) => Rgb {
+  const weave = noise(seed, 1.5)
+  return (x, y) => {
+    let colour = base
+    let weight = 0
+    for (const b of bands) {
+      const across = (x + b.offset) % b.every < b.width
+      const down = (y + b.offset) % b.every < b.width
+      if (!across && !down) continue
+      const share = across && down ? 0.7 : 0.45
+      colour = mix(colour, b.colour, share / (1 - weight * 0.3))
+      weight++
+    }
+    const k = 0.9 + 0.15 * weave(x, y) + ((x + y) % 4 < 2 ? 0.03 : -0.03)
+    return [colour[0] * k, colour[1] * k, colour[2] * k]
+  }
+}
+
+const BLURRED_SCENES: Scene[] = [
+  ['apple-blurred-clutter', 800, 600, (w, h) => {
+    // A kitchen behind the apple: shapes in reds, browns and greens like its own, out of focus.
+    const next = random(101)
+    const tones: Rgb[] = [[150, 30, 35], [110, 40, 30], [180, 90, 60], [90, 110, 50], [60, 40, 30], [200, 170, 140]]
+    const shapes = Array.from({ length: 36 }, () => ({ x: next() * w, y: next() * h, rx: 20 + next() * 140, ry: 15 + next() * 90, round: next() < 0.6, colour: tones[Math.floor(next() * tones.length)] }))
+    const c = blank(w, h, (x, y) => {
+      let colour: Rgb = [130, 95, 75]
+      for (const s of shapes) {
+        const dx = (x - s.x) / s.rx
+        const dy = (y - s.y) / s.ry
+        if (s.round ? dx * dx + dy * dy < 1 : Math.abs(dx) < 1 && Math.abs(dy) < 1) colour = s.colour
+      }
+      return colour
+    })
+    depthOfField(c, 0.5, 0.55, 0.3, 3, 14)
+    place(cv, c, apple, { x: 0.5, y: 0.55, size: 0.5, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    return c
+  }],
+  ['apple-blurred-sweets', 800, 600, (w, h) => {
+    // The real sweets photo, enlarged, as a ground far behind the apple.
+    const c = blank(w, h, BACKGROUNDS.photo('smarties.png', cv, w, h))
+    depthOfField(c, 0.42, 0.5, 0.25, 3, 10)
+    place(cv, c, apple, { x: 0.42, y: 0.5, size: 0.55, shadow: shadow(0.05, 0.05, 0.35, 6) })
+    return c
+  }],
+  ['coffee-blurred-cafe', 800, 600, (w, h) => {
+    // A table seen at a slant: other cups far behind on brown wood, all soft; the near cup sharp.
+    const c = blank(w, h, BACKGROUNDS.wood([150, 105, 70], [100, 66, 42], 102))
+    place(cv, c, coffee, { x: 0.15, y: 0.12, size: 0.5, shadow: shadow(0.04, 0.05) })
+    place(cv, c, coffee, { x: 0.85, y: 0.18, size: 0.45, shadow: shadow(0.04, 0.05) })
+    c.cover.fill(0)
+    depthOfField(c, 0.5, 0.65, 0.28, 2, 12)
+    place(cv, c, coffee, { x: 0.5, y: 0.65, size: 0.55, shadow: shadow(0.04, 0.06) })
+    return c
+  }],
+  ['apple-tartan', 800, 600, (w, h) => {
+    // A busy cloth woven in the apple's own reds and greens.
+    const ground = tartan([170, 40, 40], [
+      { colour: [90, 20, 25], width: 30, every: 90, offset: 0 },
+      { colour: [60, 110, 60], width: 12, every: 90, offset: 45 },
+      { colour: [230, 200, 160], width: 4, every: 45, offset: 20 },
+    ], 103)
+    const c = blank(w, h, ground)
+    place(cv, c, apple, { x: 0.5, y: 0.5, size: 0.55, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of BLURRED_SCENES) save(name, build(width, height))
+
 // Food beside things as thick as it that are not the meal: a book, a box, a pen, a phone, a cap, and
 // a napkin lying under the food. The food sits off-centre in some, touching the things or apart.
 
 /** A closed hardback lying flat: a cover of one colour, a darker spine, a title panel, page edges. */
-function book(options: { width: number; height: number; cover: Rgb; panel: Rgb; seed: number }): Cutout {
+function hardback(options: { width: number; height: number; cover: Rgb; panel: Rgb; seed: number }): Cutout {
   const { width, height, cover, panel, seed } = options
   const grain = noise(seed, 3)
   const rgb = new Float32Array(width * height * 3)
@@ -801,7 +995,7 @@ const lid = stuffPiece(2)
 const BESIDE_MEAL_SCENES: Scene[] = [
   ['candies-book-linen', 800, 600, (w, h) => {
     const c = blank(w, h, linen([232, 226, 214], 101))
-    place(cv, c, book({ width: 330, height: 450, cover: [40, 95, 70], panel: [225, 200, 120], seed: 102 }), { x: 0.3, y: 0.5, size: 0.8, shadow: shadow(0.03, 0.03, 0.4, 5), ...notMeal })
+    place(cv, c, hardback({ width: 330, height: 450, cover: [40, 95, 70], panel: [225, 200, 120], seed: 102 }), { x: 0.3, y: 0.5, size: 0.8, shadow: shadow(0.03, 0.03, 0.4, 5), ...notMeal })
     ;[[0.58, 0.44, 1], [0.66, 0.52, 4], [0.6, 0.62, 8], [0.72, 0.4, 10], [0.76, 0.6, 3]].forEach(([x, y, i]) =>
       place(cv, c, candy(i), { x, y, size: 0.13, shadow: shadow(0.1, 0.1, 0.35, 3) }))
     return c
