@@ -725,6 +725,91 @@ const CLUTTER_SCENES: Scene[] = [
 
 for (const [name, width, height, build] of CLUTTER_SCENES) save(name, build(width, height))
 
+// Kept apart for measuring only, a second lot: made without running the engine on them, never tuned
+// on. A real close-up, grounds out of focus, a napkin and a book beside the food, a platter running off
+// the frame, and a check cloth of the food's own colours.
+
+/** A painted ground seen out of focus: sharpest at the bottom (near), blurred most at the top (far). */
+function defocused(paint: (x: number, y: number) => Rgb, width: number, height: number, near: number, far: number): Canvas {
+  const sharp = blank(width, height, paint)
+  const blurAll = (sigma: number) => {
+    const src = new cv.Mat(height, width, 21)
+    src.data32F.set(sharp.rgb)
+    const dst = new cv.Mat()
+    cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+    const out = Float32Array.from(dst.data32F)
+    src.delete()
+    dst.delete()
+    return out
+  }
+  const nearRgb = blurAll(near)
+  const farRgb = blurAll(far)
+  for (let y = 0; y < height; y++) {
+    const t = 1 - y / (height - 1)
+    for (let i = y * width * 3; i < (y + 1) * width * 3; i++) sharp.rgb[i] = nearRgb[i] + (farRgb[i] - nearRgb[i]) * t
+  }
+  return sharp
+}
+
+/** A closed book lying flat: a printed cover with a title band, its page edges showing on one side. */
+function book(width: number, height: number, cover: Rgb, band: Rgb, seed: number): Cutout {
+  const grain = noise(seed, 3)
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height).fill(1)
+  const pages = Math.round(width * 0.04)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = y / height
+      let base: Rgb = cover
+      if (x >= width - pages) base = Math.floor(y / 2) % 2 ? [238, 232, 215] : [222, 214, 196]
+      else if (v > 0.18 && v < 0.3 && x > width * 0.12 && x < width * 0.82) base = band
+      else if (v > 0.36 && v < 0.39 && x > width * 0.2 && x < width * 0.7) base = band
+      const k = 0.93 + 0.1 * grain(x, y)
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = Math.min(255, base[c] * k)
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+const SECOND_KEPT_APART_SCENES: Scene[] = [
+  ['orange-defocused-clutter', 800, 600, (w, h) => {
+    const warm = BACKGROUNDS.clutter(101, w, h)
+    const c = defocused((x, y) => mix(warm(x, y), [210, 130, 60], 0.45), w, h, 4, 16)
+    place(cv, c, orange, { x: 0.5, y: 0.6, size: 0.5, shadow: shadow(0.05, 0.06, 0.45, 8) })
+    return c
+  }],
+  ['coffee-orange-defocused-wood', 900, 600, (w, h) => {
+    const c = defocused(BACKGROUNDS.wood([180, 120, 70], [110, 70, 40], 102), w, h, 2, 12)
+    place(cv, c, coffee, { x: 0.36, y: 0.55, size: 0.55, shadow: shadow(0.05, 0.05) })
+    place(cv, c, orange, { x: 0.74, y: 0.66, size: 0.3, shadow: shadow(0.06, 0.05, 0.5, 6) })
+    return c
+  }],
+  ['orange-napkin-book', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([190, 160, 125], [140, 110, 80], 103))
+    place(cv, c, napkin({ width: 340, height: 320, colour: [246, 246, 242], border: [70, 140, 90], seed: 104 }), { x: 0.42, y: 0.55, size: 0.62, shadow: shadow(0.01, 0.02, 0.2, 3), ...notMeal })
+    place(cv, c, orange, { x: 0.42, y: 0.53, size: 0.4, shadow: shadow(0.06, 0.05, 0.45, 6) })
+    place(cv, c, book(260, 360, [40, 60, 120], [230, 190, 60], 105), { x: 0.84, y: 0.45, size: 0.62, shadow: shadow(0.03, 0.03, 0.4, 5), ...notMeal })
+    return c
+  }],
+  ['apple-orange-platter-closeup', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([120, 70, 60], 106))
+    dish(c, 0.5, 0.55, 0.62, 0.7, [244, 242, 236], [200, 198, 190])
+    place(cv, c, orange, { x: 0.3, y: 0.62, size: 0.72, shadow: shadow(0.05, 0.05, 0.35, 6) })
+    place(cv, c, apple, { x: 0.72, y: 0.5, size: 0.68, shadow: shadow(0.05, 0.05, 0.35, 6) })
+    ;[[0.5, 0.9, 2], [0.56, 0.12, 6], [0.92, 0.9, 10]].forEach(([x, y, i]) =>
+      place(cv, c, candy(i), { x, y, size: 0.16, shadow: shadow(0.1, 0.1, 0.3, 2) }))
+    return c
+  }],
+  ['orange-warm-checks', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.gingham([230, 140, 40], 26))
+    place(cv, c, orange, { x: 0.55, y: 0.48, size: 0.55, shadow: shadow(0.06, 0.05, 0.5, 7) })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of SECOND_KEPT_APART_SCENES) save(name, build(width, height))
+saveCrop('fruits-crop-closeup', crop('fruits', 60, 200, 452, 280))
+
 // Close-ups of several different foods packed together and running off the edges, where one food
 // sits in the middle: the edge then shows the other foods' colours, not the ground's.
 
