@@ -810,6 +810,115 @@ const SECOND_KEPT_APART_SCENES: Scene[] = [
 for (const [name, width, height, build] of SECOND_KEPT_APART_SCENES) save(name, build(width, height))
 saveCrop('fruits-crop-closeup', crop('fruits', 60, 200, 452, 280))
 
+// Out-of-focus and busy grounds: the food sharp on a ground blurred as a phone's shallow depth of field
+// blurs it (more the farther from the food), in colours close to the food's; and food on a busy pattern
+// drawn in its own colours.
+
+/** Blurs a whole picture's colours, each channel alike. */
+function blurRgb(values: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  const src = new cv.Mat(height, width, 21 /* CV_32FC3 */)
+  src.data32F.set(values)
+  const dst = new cv.Mat()
+  cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+  const out = Float32Array.from(dst.data32F)
+  src.delete()
+  dst.delete()
+  return out
+}
+
+/**
+ * Blurs the canvas more the farther a pixel lies from (`x`, `y`), in shares of the canvas: `near` px
+ * within `reach` of the short side, growing to `far` px at the far corner.
+ */
+function depthOfField(c: Canvas, x: number, y: number, reach: number, near: number, far: number): void {
+  const sigmas = [near, near + (far - near) / 3, near + (2 * (far - near)) / 3, far]
+  const levels = sigmas.map((s) => blurRgb(c.rgb, c.width, c.height, s))
+  const short = Math.min(c.width, c.height)
+  const cx = x * c.width
+  const cy = y * c.height
+  const farthest = Math.max(Math.hypot(cx, cy), Math.hypot(c.width - cx, cy), Math.hypot(cx, c.height - cy), Math.hypot(c.width - cx, c.height - cy))
+  for (let py = 0; py < c.height; py++) {
+    for (let px = 0; px < c.width; px++) {
+      const d = Math.hypot(px - cx, py - cy)
+      const t = Math.min(1, Math.max(0, (d - reach * short) / (farthest - reach * short))) * (levels.length - 1)
+      const level = Math.min(levels.length - 2, Math.floor(t))
+      const f = t - level
+      const i = (py * c.width + px) * 3
+      for (let k = 0; k < 3; k++) c.rgb[i + k] = levels[level][i + k] * (1 - f) + levels[level + 1][i + k] * f
+    }
+  }
+}
+
+/** A tartan of crossing bands in the given colours over a base, with a fine weave. */
+function tartan(base: Rgb, bands: { colour: Rgb; width: number; every: number; offset: number }[], seed: number): (x: number, y: number) => Rgb {
+  const weave = noise(seed, 1.5)
+  return (x, y) => {
+    let colour = base
+    let weight = 0
+    for (const b of bands) {
+      const across = (x + b.offset) % b.every < b.width
+      const down = (y + b.offset) % b.every < b.width
+      if (!across && !down) continue
+      const share = across && down ? 0.7 : 0.45
+      colour = mix(colour, b.colour, share / (1 - weight * 0.3))
+      weight++
+    }
+    const k = 0.9 + 0.15 * weave(x, y) + ((x + y) % 4 < 2 ? 0.03 : -0.03)
+    return [colour[0] * k, colour[1] * k, colour[2] * k]
+  }
+}
+
+const BLURRED_SCENES: Scene[] = [
+  ['apple-blurred-clutter', 800, 600, (w, h) => {
+    // A kitchen behind the apple: shapes in reds, browns and greens like its own, out of focus.
+    const next = random(101)
+    const tones: Rgb[] = [[150, 30, 35], [110, 40, 30], [180, 90, 60], [90, 110, 50], [60, 40, 30], [200, 170, 140]]
+    const shapes = Array.from({ length: 36 }, () => ({ x: next() * w, y: next() * h, rx: 20 + next() * 140, ry: 15 + next() * 90, round: next() < 0.6, colour: tones[Math.floor(next() * tones.length)] }))
+    const c = blank(w, h, (x, y) => {
+      let colour: Rgb = [130, 95, 75]
+      for (const s of shapes) {
+        const dx = (x - s.x) / s.rx
+        const dy = (y - s.y) / s.ry
+        if (s.round ? dx * dx + dy * dy < 1 : Math.abs(dx) < 1 && Math.abs(dy) < 1) colour = s.colour
+      }
+      return colour
+    })
+    depthOfField(c, 0.5, 0.55, 0.3, 3, 14)
+    place(cv, c, apple, { x: 0.5, y: 0.55, size: 0.5, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    return c
+  }],
+  ['apple-blurred-sweets', 800, 600, (w, h) => {
+    // The real sweets photo, enlarged, as a ground far behind the apple.
+    const c = blank(w, h, BACKGROUNDS.photo('smarties.png', cv, w, h))
+    depthOfField(c, 0.42, 0.5, 0.25, 3, 10)
+    place(cv, c, apple, { x: 0.42, y: 0.5, size: 0.55, shadow: shadow(0.05, 0.05, 0.35, 6) })
+    return c
+  }],
+  ['coffee-blurred-cafe', 800, 600, (w, h) => {
+    // A table seen at a slant: other cups far behind on brown wood, all soft; the near cup sharp.
+    const c = blank(w, h, BACKGROUNDS.wood([150, 105, 70], [100, 66, 42], 102))
+    place(cv, c, coffee, { x: 0.15, y: 0.12, size: 0.5, shadow: shadow(0.04, 0.05) })
+    place(cv, c, coffee, { x: 0.85, y: 0.18, size: 0.45, shadow: shadow(0.04, 0.05) })
+    c.cover.fill(0)
+    depthOfField(c, 0.5, 0.65, 0.28, 2, 12)
+    place(cv, c, coffee, { x: 0.5, y: 0.65, size: 0.55, shadow: shadow(0.04, 0.06) })
+    return c
+  }],
+  ['apple-tartan', 800, 600, (w, h) => {
+    // A busy cloth woven in the apple's own reds and greens.
+    const ground = tartan([170, 40, 40], [
+      { colour: [90, 20, 25], width: 30, every: 90, offset: 0 },
+      { colour: [60, 110, 60], width: 12, every: 90, offset: 45 },
+      { colour: [230, 200, 160], width: 4, every: 45, offset: 20 },
+    ], 103)
+    const c = blank(w, h, ground)
+    place(cv, c, apple, { x: 0.5, y: 0.5, size: 0.55, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of BLURRED_SCENES) save(name, build(width, height))
+
 // Close-ups of several different foods packed together and running off the edges, where one food
 // sits in the middle: the edge then shows the other foods' colours, not the ground's.
 
