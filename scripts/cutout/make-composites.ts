@@ -919,6 +919,54 @@ const BLURRED_SCENES: Scene[] = [
 
 for (const [name, width, height, build] of BLURRED_SCENES) save(name, build(width, height))
 
+// Close-ups of several different foods packed together and running off the edges, where one food
+// sits in the middle: the edge then shows the other foods' colours, not the ground's.
+
+/** A canvas cut out of a larger one, keeping its subject cover. */
+function cropCanvas(from: Canvas, left: number, top: number, width: number, height: number): Canvas {
+  const canvas = blank(width, height, (x, y) => {
+    const i = ((y + top) * from.width + x + left) * 3
+    return [from.rgb[i], from.rgb[i + 1], from.rgb[i + 2]]
+  })
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) canvas.cover[y * width + x] = from.cover[(y + top) * from.width + x + left]
+  return canvas
+}
+
+const MIXED_CLOSE_UP_SCENES: Scene[] = [
+  ['meal-platter-closeup', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([150, 120, 95], 101))
+    dish(c, 0.5, 0.5, 0.62, 0.7, [244, 242, 236], [200, 198, 192])
+    ;[[0.08, 0.25, 0.62], [0.93, 0.78, 0.6], [0.9, 0.12, 0.5]].forEach(([x, y, size]) =>
+      place(cv, c, apple, { x, y, size, shadow: shadow(0.05, 0.05, 0.4, 6) }))
+    const next = random(102)
+    for (let i = 0; i < 12; i++) {
+      const x = i < 6 ? 0.04 + next() * 0.3 : 0.55 + next() * 0.2
+      const y = i < 6 ? 0.7 + next() * 0.3 : next() * 0.28
+      place(cv, c, sweets[(i * 5) % sweets.length], { x, y, size: 0.16, shadow: shadow(0.1, 0.1, 0.35, 2) })
+    }
+    place(cv, c, coffee, { x: 0.5, y: 0.52, size: 0.62, shadow: shadow(0.04, 0.05, 0.45, 8) })
+    return c
+  }],
+  ['apple-sweets-ring-closeup', 700, 700, (w, h) => {
+    const c = blank(w, h, linen([250, 249, 246], 103))
+    const next = random(104)
+    for (let i = 0; i < 22; i++) {
+      const angle = (i / 22) * Math.PI * 2 + next() * 0.2
+      const r = 0.36 + next() * 0.16
+      place(cv, c, sweets[(i * 3) % sweets.length], { x: 0.5 + r * Math.cos(angle), y: 0.5 + r * Math.sin(angle), size: 0.2, shadow: shadow(0.1, 0.1, 0.35, 2) })
+    }
+    place(cv, c, apple, { x: 0.5, y: 0.5, size: 0.5, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of MIXED_CLOSE_UP_SCENES) save(name, build(width, height))
+{
+  // The plate of an apple and sweets seen from close by: the sweets cut by the frame, the plate between.
+  const [, width, height, build] = SCENES.find(([name]) => name === 'plate-candies-apple')!
+  save('plate-candies-apple-close', cropCanvas(build(width, height), 212, 205, 330, 370))
+}
+
 // Food beside things as thick as it that are not the meal: a book, a box, a pen, a phone, a cap, and
 // a napkin lying under the food. The food sits off-centre in some, touching the things or apart.
 
