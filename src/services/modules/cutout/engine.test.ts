@@ -166,6 +166,17 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
   })
 
+  it('keeps small sweets beside a book larger than them all, and lets the book go', () => {
+    const width = 240
+    const height = 180
+    const sweets = [[150, 70], [175, 95], [150, 118]].map(([cx, cy]) => ({ cx, cy, rx: 11, ry: 11, colour: [40, 90, 220] as [number, number, number] }))
+    const { photo, truth } = tablePhoto(width, height, sweets)
+    for (let y = 30; y < 150; y++) for (let x = 20; x < 115; x++) photo.data.set(y > 50 && y < 70 && x > 40 && x < 95 ? [230, 200, 110, 255] : [40, 110, 70, 255], (y * width + x) * 4)
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![100 * width + 60]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.8)
+  })
+
   it('brings back a region the cut missed when it is brushed to add, and takes away what is brushed to remove', () => {
     // A second, small dish is dropped by the cut as a crumb beside the main one.
     const width = 240
