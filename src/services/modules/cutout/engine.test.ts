@@ -141,6 +141,31 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
   })
 
+  it('lets go of a dish lying out of focus apart from the one in focus', () => {
+    // A second dish far behind, blurred as a phone's shallow focus blurs it, with the table around it.
+    const width = 260
+    const height = 180
+    const near = { cx: 90, cy: 100, rx: 50, ry: 45, colour: [200, 60, 40] as [number, number, number] }
+    const far = { cx: 205, cy: 55, rx: 28, ry: 26, colour: [60, 90, 200] as [number, number, number] }
+    const { photo, truth } = tablePhoto(width, height, [near])
+    const { photo: both } = tablePhoto(width, height, [near, far])
+    const sharp = new cv.Mat(height, width, cv.CV_8UC4)
+    sharp.data.set(both.data)
+    const soft = new cv.Mat()
+    cv.GaussianBlur(sharp, soft, new cv.Size(0, 0), 5)
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x
+        photo.data.set(x > 150 ? soft.data.subarray(i * 4, i * 4 + 4) : both.data.subarray(i * 4, i * 4 + 4), i * 4)
+      }
+    }
+    sharp.delete()
+    soft.delete()
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![far.cy * width + far.cx]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
+  })
+
   it('keeps small sweets beside a book larger than them all, and lets the book go', () => {
     const width = 240
     const height = 180

@@ -10,6 +10,7 @@ import { dropThingsBesideFood, thingsBesideFood } from './meal'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, frameFillingLabels, rectangleLabels } from './prior'
 import { fitColourModel } from './colour-models'
+import { dropBlurredPieces } from './sharpness'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -383,6 +384,8 @@ export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Ui
       if (plausible(subjectShare(refined))) mask = refined
     }
   }
+  // A phone focuses on the food: a piece lying out of focus apart from it is something behind it.
+  mask = dropBlurredPieces(rgb.data, mask, size)
   const share = subjectShare(mask)
   if (share < MIN_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: it covers ${(share * 100).toFixed(1)}% of the photo`)
   if (share > MAX_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: the whole photo (${(share * 100).toFixed(1)}%) looks like one`)
