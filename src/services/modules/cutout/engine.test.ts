@@ -177,6 +177,22 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.8)
   })
 
+  it('cuts food lying on a napkin off the napkin, border and all', () => {
+    const width = 240
+    const height = 180
+    const { photo, truth } = tablePhoto(width, height, [{ cx: 115, cy: 92, rx: 30, ry: 32, colour: [200, 60, 40] }])
+    // A white napkin with a blue printed border under the food, reaching well beyond it.
+    for (let y = 35; y < 150; y++) {
+      for (let x = 50; x < 185; x++) {
+        const border = y < 41 || y >= 144 || x < 56 || x >= 179
+        if (!truth[y * width + x]) photo.data.set(border ? [50, 80, 190, 255] : [236, 234, 228, 255], (y * width + x) * 4)
+      }
+    }
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![60 * width + 160]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.8)
+  })
+
   it('brings back a region the cut missed when it is brushed to add, and takes away what is brushed to remove', () => {
     // A second, small dish is dropped by the cut as a crumb beside the main one.
     const width = 240

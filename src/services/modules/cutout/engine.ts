@@ -6,7 +6,7 @@
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { dropForeignLobes } from './lobes'
-import { dropThingsBesideFood, thingsBesideFood } from './meal'
+import { dropThingsBesideFood, matUnderFood, thingsBesideFood } from './meal'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, frameFillingLabels, rectangleLabels } from './prior'
 import { fitColourModel } from './colour-models'
@@ -162,7 +162,7 @@ function awayFrom(mask: Uint8Array, { width, height }: MaskSize): Uint8Array {
  * against the subject in colours it does not have is let go.
  */
 function settleSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array {
-  const peeled = peelDish(cv, scope, rgb, lab, mask, size)
+  const peeled = peelDish(cv, scope, rgb, lab, mask, size) ?? peelMat(cv, scope, rgb, lab, mask, size)
   const trimmed = peeled ?? cleanMask(cv, scope, dropForeignLobes(lab, mask, size), size, lab)
   const settled = plausible(subjectShare(trimmed)) ? trimmed : mask
   const meal = dropThingsBesideFood(lab, settled, size)
@@ -215,15 +215,23 @@ export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arra
   // edge fills much less of the cut's rim, and peeling there would keep the napkin and lose the food.
   if (rimCount === 0 || coreCount === 0 || rimNeutral < 0.75 * rimCount || coreNeutral > 0.85 * coreCount) return null
   for (let c = 0; c < 3; c++) rimMean[c] /= rimNeutral
+  return cutInsideAgainst(cv, scope, rgb, lab, mask, size, depth, band, rimMean)
+}
+
+/**
+ * Cuts again inside `mask`, its rim (`depth` ≤ `band`) and the pixels near `ground`'s colour being
+ * background, certain or likely; null when nothing plausible is left.
+ */
+function cutInsideAgainst(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize, depth: Float32Array, band: number, ground: readonly number[]): Uint8Array | null {
   const labels = new Uint8Array(mask.length)
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i] || depth[i] <= band) {
       labels[i] = LABEL.background
       continue
     }
-    const dl = (lab[i * 3] - rimMean[0]) * 0.5
-    const da = lab[i * 3 + 1] - rimMean[1]
-    const db = lab[i * 3 + 2] - rimMean[2]
+    const dl = (lab[i * 3] - ground[0]) * 0.5
+    const da = lab[i * 3 + 1] - ground[1]
+    const db = lab[i * 3 + 2] - ground[2]
     const away = Math.hypot(dl, da, db)
     labels[i] = away < 10 ? LABEL.background : away < 18 ? LABEL.maybeBackground : LABEL.maybeSubject
   }
@@ -232,6 +240,19 @@ export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arra
   const peeled = cleanMask(cv, scope, runGrabCutWithin(cv, scope, rgb, labels, box), size)
   const share = subjectShare(peeled)
   return share >= MIN_SUBJECT_SHARE && share >= 0.08 * subjectShare(mask) ? peeled : null
+}
+
+/**
+ * Food lying on a napkin, a place mat or a board that the first cut took with it: cuts again inside
+ * with the mat's colour as background; null when there is no such mat or nothing plausible is left.
+ */
+export function peelMat(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array | null {
+  const ground = matUnderFood(lab, mask, size)
+  if (!ground) return null
+  const subject = matFromBytes(cv, scope, mask.map((v) => v * 255), size.height, size.width, cv.CV_8UC1)
+  const inwards = scope.keep(new cv.Mat())
+  cv.distanceTransform(subject, inwards, cv.DIST_L2, cv.DIST_MASK_5)
+  return cutInsideAgainst(cv, scope, rgb, lab, mask, size, inwards.data32F, Math.max(2, 0.02 * Math.min(size.width, size.height)), ground)
 }
 
 /** How far around a stroke, in brush radii, the earlier cut gives way to what the stroke says. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { labelComponents } from './mask'
-import { dropThingsBesideFood, lookOfPiece } from './meal'
+import { dropThingsBesideFood, lookOfPiece, matUnderFood } from './meal'
 
 type Lab = [number, number, number]
 
@@ -94,5 +94,31 @@ describe('dropThingsBesideFood', () => {
   ])('keeps every piece of %s', (_name, shapes) => {
     const { size, mask, lab } = picture(100, 84, shapes)
     expect(dropThingsBesideFood(lab, mask, size)).toEqual(mask)
+  })
+})
+
+describe('matUnderFood', () => {
+  const apple = { disc: { x: 45, y: 40, r: 14 }, colour: RED }
+  const napkin = { box: { x: 12, y: 10, w: 70, h: 60 }, colour: WHITE }
+
+  it.each<[string, Shape[]]>([
+    ['food wholly on a white napkin', [napkin, apple]],
+    ['food on the edge of a napkin turned a little', [{ box: { x: 10, y: 20, w: 56, h: 46, turn: 0.15 }, colour: WHITE }, { disc: { x: 68, y: 30, r: 16 }, colour: RED }]],
+    ['food on a napkin with a printed border', [{ box: { x: 8, y: 6, w: 78, h: 68 }, colour: GREEN }, napkin, apple]],
+  ])('finds the mat under %s', (_name, shapes) => {
+    const { size, mask, lab } = picture(100, 84, shapes)
+    const ground = matUnderFood(lab, mask, size)
+    expect(ground).not.toBeNull()
+    ground!.forEach((c, i) => expect(c).toBeCloseTo(WHITE[i], 0))
+  })
+
+  it.each<[string, Shape[]]>([
+    ['food on a round white plate', [{ disc: { x: 48, y: 42, r: 36 }, colour: WHITE }, apple]],
+    ['a colourful wrapper with a printed label', [{ box: { x: 20, y: 12, w: 56, h: 60 }, colour: RED }, { disc: { x: 48, y: 40, r: 12 }, colour: ORANGE }]],
+    ['a white napkin with nothing on it', [napkin]],
+    ['a white napkin under a grey phone', [napkin, { box: { x: 30, y: 25, w: 20, h: 30 }, colour: GREY }]],
+  ])('finds no mat under %s', (_name, shapes) => {
+    const { size, mask, lab } = picture(100, 84, shapes)
+    expect(matUnderFood(lab, mask, size)).toBeNull()
   })
 })

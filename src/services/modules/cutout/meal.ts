@@ -5,7 +5,7 @@
  * copy's Lab pixels, tested without OpenCV.
  */
 
-import { labelComponents, type MaskSize } from './mask'
+import { fillHoles, labelComponents, type MaskSize } from './mask'
 
 export interface PieceLook {
   area: number
@@ -123,4 +123,71 @@ export function thingsBesideFood(lab: Uint8Array, mask: Uint8Array, size: MaskSi
 export function dropThingsBesideFood(lab: Uint8Array, mask: Uint8Array, size: MaskSize, rules: MealRules = MEAL_RULES): Uint8Array {
   const things = thingsBesideFood(lab, mask, size, rules)
   return things ? mask.map((v, i) => (things[i] ? 0 : v)) : mask
+}
+
+export interface MatRules {
+  /** The flat field must cover at least this share of the cut... */
+  minFieldShare: number
+  /** ...be this pale (Lab lightness, 0–255)... */
+  minLightness: number
+  /** ...and this little colourful. */
+  maxChroma: number
+  /** How far in Lab a pixel may lie from the field's colour and still be the field. */
+  fieldReach: number
+  /** Share of the field's outline (holes filled) that must lie on its tightest rectangle's sides. */
+  minStraight: number
+  /** The colourful rest, what lies on the mat, must cover at least this share of the cut. */
+  minFoodShare: number
+}
+
+export const MAT_RULES: MatRules = { minFieldShare: 0.3, minLightness: 150, maxChroma: 30, fieldReach: 14, minStraight: 0.6, minFoodShare: 0.05 }
+
+/**
+ * The colour of a napkin, mat or board that the cut took with the food lying on it, or null: a pale,
+ * nearly uniform field covering much of the cut, whose outline (the food on it filled in) has
+ * straight sides, with something colourful besides. A plate is round and a snack's wrapper is
+ * colourful, so neither is taken for one.
+ */
+export function matUnderFood(lab: Uint8Array, mask: Uint8Array, size: MaskSize, rules: MatRules = MAT_RULES): [number, number, number] | null {
+  const bins = new Map<number, number>()
+  let total = 0
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue
+    total++
+    const key = ((lab[i * 3] >> 4) << 8) | ((lab[i * 3 + 1] >> 4) << 4) | (lab[i * 3 + 2] >> 4)
+    bins.set(key, (bins.get(key) ?? 0) + 1)
+  }
+  if (total === 0) return null
+  let mode = -1
+  let most = 0
+  for (const [key, count] of bins) if (count > most) [mode, most] = [key, count]
+  const mean = [0, 0, 0]
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i] || (((lab[i * 3] >> 4) << 8) | ((lab[i * 3 + 1] >> 4) << 4) | (lab[i * 3 + 2] >> 4)) !== mode) continue
+    for (let c = 0; c < 3; c++) mean[c] += lab[i * 3 + c] / most
+  }
+  const ground: [number, number, number] = [mean[0], mean[1], mean[2]]
+  if (ground[0] < rules.minLightness || Math.hypot(ground[1] - 128, ground[2] - 128) > rules.maxChroma) return null
+  const field = new Uint8Array(mask.length)
+  let fieldCount = 0
+  let foodCount = 0
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue
+    if (labDistance(lab, i, ground) <= rules.fieldReach) {
+      field[i] = 1
+      fieldCount++
+    } else if (chromaOf(lab, i) >= MEAL_RULES.foodChroma) foodCount++
+  }
+  if (fieldCount < rules.minFieldShare * total || foodCount < rules.minFoodShare * total) return null
+  const { labels, areas } = labelComponents(fillHoles(field, size, 1), size, 1)
+  let largest = 0
+  for (let id = 1; id < areas.length; id++) if (areas[id] > areas[largest] || largest === 0) largest = id
+  if (largest === 0) return null
+  const filled = Uint8Array.from(labels, (id) => (id === largest ? 1 : 0))
+  const look = lookOfPiece(lab, filled, labels, largest, size, MEAL_RULES.sideTolerance)
+  return look.straight >= rules.minStraight && look.side >= MEAL_RULES.minBoxSide ? ground : null
+}
+
+function labDistance(lab: Uint8Array, i: number, [l, a, b]: readonly number[]): number {
+  return Math.hypot((lab[i * 3] - l) * 0.5, lab[i * 3 + 1] - a, lab[i * 3 + 2] - b)
 }
