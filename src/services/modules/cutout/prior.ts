@@ -453,10 +453,10 @@ export const CLOSE_UP_CHECK = { missedMiddle: 0.5, heldMiddle: 0.9, maxShare: 0.
  * A cut that holds the middle may still have kept one food of a close-up and taken the others, cut by
  * the frame, for ground. The reading from the surface around it is kept when its cut is at least
  * `minGain` times as large, and its new outline (where it does not run along the first cut's) parts
- * colours at least `outlineKept` as different as the first cut's outline does: a food's rim against a
- * platter, not a line through a cloth's light and shade.
+ * colours `overGrain` times as different as neighbours within the ground are: a food's rim against a
+ * platter, not a line through a cloth's grain or its light and shade.
  */
-export const WIDER_CHECK = { minGain: 1.05, outlineKept: 0.9 }
+export const WIDER_CHECK = { minGain: 1.3, overGrain: 3 }
 
 /**
  * The first cut of a small Lab picture: from the ground's colours; where that cut misses the
@@ -472,7 +472,7 @@ export function cutFromPrior(lab: Uint8Array, distance: Float32Array, size: Mask
     const wider = cut(around)
     const share = subjectShare(wider)
     const gained = share >= WIDER_CHECK.minGain * subjectShare(first) && share <= CLOSE_UP_CHECK.maxShare
-    return gained && outlineContrast(lab, wider, size, first) >= WIDER_CHECK.outlineKept * outlineContrast(lab, first, size) ? wider : first
+    return gained && outlineContrast(lab, wider, size, first) >= WIDER_CHECK.overGrain * groundGrain(lab, wider, size) ? wider : first
   }
   const filling = cut(frameFillingLabels(lab, size, shape))
   const holds = middleHeld(filling, size) >= CLOSE_UP_CHECK.heldMiddle && subjectShare(filling) <= CLOSE_UP_CHECK.maxShare
@@ -595,15 +595,12 @@ export function surroundLabels(lab: Uint8Array, first: Uint8Array, size: MaskSiz
   return labels
 }
 
-/**
- * The mean colour difference across a mask's outline (two pixels apart, the frame's edge not
- * counted), in Lab units; with `apartFrom`, only where the outline does not run along that mask's.
- */
-export function outlineContrast(lab: Uint8Array, mask: Uint8Array, { width, height }: MaskSize, apartFrom?: Uint8Array): number {
+/** The mean colour difference of the pixel pairs two apart (across and down) that `counted` picks, in Lab units. */
+function meanDifference(lab: Uint8Array, { width, height }: MaskSize, counted: (i: number, j: number) => boolean): number {
   let sum = 0
   let count = 0
-  const across = (i: number, j: number) => {
-    if (mask[i] === mask[j] || (apartFrom && apartFrom[i] !== apartFrom[j])) return
+  const pair = (i: number, j: number) => {
+    if (!counted(i, j)) return
     const a = lab[i * 3] - lab[j * 3]
     const b = lab[i * 3 + 1] - lab[j * 3 + 1]
     const c = lab[i * 3 + 2] - lab[j * 3 + 2]
@@ -613,9 +610,22 @@ export function outlineContrast(lab: Uint8Array, mask: Uint8Array, { width, heig
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x
-      if (x + 2 < width) across(i, i + 2)
-      if (y + 2 < height) across(i, i + 2 * width)
+      if (x + 2 < width) pair(i, i + 2)
+      if (y + 2 < height) pair(i, i + 2 * width)
     }
   }
   return count > 0 ? sum / count : 0
+}
+
+/**
+ * How much the colours differ across a mask's outline (the frame's edge not counted); with
+ * `apartFrom`, only where the outline does not run along that mask's.
+ */
+export function outlineContrast(lab: Uint8Array, mask: Uint8Array, size: MaskSize, apartFrom?: Uint8Array): number {
+  return meanDifference(lab, size, (i, j) => mask[i] !== mask[j] && (!apartFrom || apartFrom[i] === apartFrom[j]))
+}
+
+/** How much the colours differ within what a mask leaves out: the grain and the light and shade of its ground. */
+export function groundGrain(lab: Uint8Array, mask: Uint8Array, size: MaskSize): number {
+  return meanDifference(lab, size, (i, j) => !mask[i] && !mask[j])
 }
