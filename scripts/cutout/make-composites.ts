@@ -966,3 +966,111 @@ for (const [name, width, height, build] of MIXED_CLOSE_UP_SCENES) save(name, bui
   const [, width, height, build] = SCENES.find(([name]) => name === 'plate-candies-apple')!
   save('plate-candies-apple-close', cropCanvas(build(width, height), 212, 205, 330, 370))
 }
+
+// Food beside things as thick as it that are not the meal: a book, a box, a pen, a phone, a cap, and
+// a napkin lying under the food. The food sits off-centre in some, touching the things or apart.
+
+/** A closed hardback lying flat: a cover of one colour, a darker spine, a title panel, page edges. */
+function hardback(options: { width: number; height: number; cover: Rgb; panel: Rgb; seed: number }): Cutout {
+  const { width, height, cover, panel, seed } = options
+  const grain = noise(seed, 3)
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height).fill(1)
+  const spine = Math.round(width * 0.1)
+  const pages = Math.round(Math.min(width, height) * 0.035)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let base: Rgb = cover
+      const u = x / width
+      const v = y / height
+      if (x >= width - pages || y >= height - pages) base = (x + y) % 3 === 0 ? [205, 198, 180] : [238, 232, 214]
+      else if (x < spine) base = Math.abs(v - 0.15) < 0.01 || Math.abs(v - 0.85) < 0.01 ? [200, 170, 80] : mix(cover, [0, 0, 0], 0.3)
+      else if (u > 0.3 && u < 0.85 && v > 0.22 && v < 0.42) base = panel
+      const k = 0.94 + 0.08 * grain(x, y)
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = Math.min(255, base[c] * k)
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+/** A carton seen from above and a little in front: a lit top face, a darker front face, a printed band. */
+function carton(options: { width: number; height: number; colour: Rgb; band: Rgb }): Cutout {
+  const { width, height, colour, band } = options
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height).fill(1)
+  const front = Math.round(height * 0.7)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = y / height
+      let base: Rgb = y < front ? mix(colour, [255, 255, 255], 0.18) : mix(colour, [0, 0, 0], 0.25)
+      if (y < front && v > 0.3 && v < 0.42) base = band
+      const dx = x - width * 0.7
+      const dy = y - height * 0.58
+      if (y < front && dx * dx + dy * dy < (height * 0.08) ** 2) base = [250, 250, 245]
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = base[c] * (0.97 + 0.03 * (x / width))
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+/** A ballpoint pen lying across its box from bottom left to top right: a round body, a clip, a tip. */
+function pen(width: number, height: number, body: Rgb): Cutout {
+  const rgb = new Float32Array(width * height * 3)
+  const mask = new Uint8Array(width * height)
+  const radius = Math.min(width, height) * 0.05
+  const [ax, ay, bx, by] = [radius, height - radius, width - radius, radius]
+  const length = Math.hypot(bx - ax, by - ay)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / (length * length)))
+      const across = ((x - ax) * (by - ay) - (y - ay) * (bx - ax)) / length
+      const off = Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay)))
+      const taper = t < 0.1 ? radius * (t / 0.1) : radius
+      if (off > taper) continue
+      mask[y * width + x] = 1
+      let base: Rgb = t < 0.03 ? [40, 40, 40] : t < 0.1 ? [200, 200, 205] : body
+      if (t > 0.8 && t < 0.95 && across > 0 && across < radius * 0.45) base = [215, 215, 220]
+      const k = 0.7 + 0.5 * (1 - Math.abs(across) / radius)
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = Math.min(255, base[c] * k)
+    }
+  }
+  return { width, height, rgb, mask }
+}
+
+const cap = stuffPiece(0)
+const lid = stuffPiece(2)
+
+const BESIDE_MEAL_SCENES: Scene[] = [
+  ['candies-book-linen', 800, 600, (w, h) => {
+    const c = blank(w, h, linen([232, 226, 214], 101))
+    place(cv, c, hardback({ width: 330, height: 450, cover: [40, 95, 70], panel: [225, 200, 120], seed: 102 }), { x: 0.3, y: 0.5, size: 0.8, shadow: shadow(0.03, 0.03, 0.4, 5), ...notMeal })
+    ;[[0.58, 0.44, 1], [0.66, 0.52, 4], [0.6, 0.62, 8], [0.72, 0.4, 10], [0.76, 0.6, 3]].forEach(([x, y, i]) =>
+      place(cv, c, candy(i), { x, y, size: 0.13, shadow: shadow(0.1, 0.1, 0.35, 3) }))
+    return c
+  }],
+  ['apple-on-napkin-lid', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.wood([110, 75, 50], [75, 48, 30], 103))
+    place(cv, c, napkin({ width: 420, height: 360, colour: [236, 232, 222], border: [190, 60, 60], seed: 104 }), { x: 0.45, y: 0.52, size: 0.82, shadow: shadow(0.01, 0.02, 0.25, 3), ...notMeal })
+    place(cv, c, apple, { x: 0.44, y: 0.5, size: 0.48, shadow: shadow(0.06, 0.05, 0.45, 6) })
+    place(cv, c, lid, { x: 0.85, y: 0.3, size: 0.26, shadow: shadow(0.05, 0.05, 0.4, 5), ...notMeal })
+    return c
+  }],
+  ['coffee-carton-pen', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.gingham([110, 110, 120], 30))
+    place(cv, c, carton({ width: 300, height: 380, colour: [60, 100, 180], band: [240, 190, 40] }), { x: 0.78, y: 0.42, size: 0.66, shadow: shadow(0.04, 0.04, 0.45, 5), ...notMeal })
+    place(cv, c, coffee, { x: 0.38, y: 0.56, size: 0.56, shadow: shadow(0.04, 0.06) })
+    place(cv, c, pen(380, 160, [30, 60, 160]), { x: 0.3, y: 0.15, size: 0.6, shadow: shadow(0.02, 0.04, 0.35, 3), ...notMeal })
+    return c
+  }],
+  ['apple-candies-phone-cap', 800, 600, (w, h) => {
+    const c = blank(w, h, BACKGROUNDS.tiles([205, 200, 190], [140, 135, 128], 95, 105))
+    place(cv, c, phone(160, 320), { x: 0.15, y: 0.45, size: 0.6, shadow: shadow(0.04, 0.03, 0.4, 4), ...notMeal })
+    place(cv, c, apple, { x: 0.52, y: 0.5, size: 0.42, shadow: shadow(0.05, 0.05, 0.4, 6) })
+    ;[[0.68, 0.7, 2], [0.74, 0.58, 6]].forEach(([x, y, i]) =>
+      place(cv, c, candy(i), { x, y, size: 0.12, shadow: shadow(0.1, 0.1, 0.35, 3) }))
+    place(cv, c, cap, { x: 0.86, y: 0.24, size: 0.2, shadow: shadow(0.05, 0.05, 0.4, 4), ...notMeal })
+    return c
+  }],
+]
+
+for (const [name, width, height, build] of BESIDE_MEAL_SCENES) save(name, build(width, height))
