@@ -34,4 +34,25 @@ describe('food beside things that are not the meal', () => {
     }
     expect(kept / food).toBeGreaterThan(0.95)
   })
+
+  // A book or a phone as large as the food or larger, lying apart from it: the food is the sticker.
+  it.each<[string, [number, number, number, number]]>([
+    ['candies-book-linen', [90, 90, 390, 510]],
+    ['apple-candies-phone-cap', [50, 110, 190, 430]],
+  ])('lets go of the thing beside the food in %s', (name, [left, top, right, bottom]) => {
+    const photo = read(`${name}.jpg`)
+    const truth = maskFromImage(read(`${name}.mask.png`))
+    const mask = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
+    let onThing = 0
+    for (let y = top; y < bottom; y++) for (let x = left; x < right; x++) onThing += mask[y * photo.width + x]
+    let kept = 0
+    let food = 0
+    for (let i = 0; i < truth.length; i++) {
+      if (!truth[i]) continue
+      food++
+      if (mask[i]) kept++
+    }
+    expect(onThing / ((right - left) * (bottom - top))).toBeLessThan(0.02)
+    expect(kept / food).toBeGreaterThan(0.8)
+  })
 })

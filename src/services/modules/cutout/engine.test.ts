@@ -141,6 +141,42 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
   })
 
+  it('lets go of a dish lying out of focus apart from the one in focus', () => {
+    // A second dish far behind, blurred as a phone's shallow focus blurs it, with the table around it.
+    const width = 260
+    const height = 180
+    const near = { cx: 90, cy: 100, rx: 50, ry: 45, colour: [200, 60, 40] as [number, number, number] }
+    const far = { cx: 205, cy: 55, rx: 28, ry: 26, colour: [60, 90, 200] as [number, number, number] }
+    const { photo, truth } = tablePhoto(width, height, [near])
+    const { photo: both } = tablePhoto(width, height, [near, far])
+    const sharp = new cv.Mat(height, width, cv.CV_8UC4)
+    sharp.data.set(both.data)
+    const soft = new cv.Mat()
+    cv.GaussianBlur(sharp, soft, new cv.Size(0, 0), 5)
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x
+        photo.data.set(x > 150 ? soft.data.subarray(i * 4, i * 4 + 4) : both.data.subarray(i * 4, i * 4 + 4), i * 4)
+      }
+    }
+    sharp.delete()
+    soft.delete()
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![far.cy * width + far.cx]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.9)
+  })
+
+  it('keeps small sweets beside a book larger than them all, and lets the book go', () => {
+    const width = 240
+    const height = 180
+    const sweets = [[150, 70], [175, 95], [150, 118]].map(([cx, cy]) => ({ cx, cy, rx: 11, ry: 11, colour: [40, 90, 220] as [number, number, number] }))
+    const { photo, truth } = tablePhoto(width, height, sweets)
+    for (let y = 30; y < 150; y++) for (let x = 20; x < 115; x++) photo.data.set(y > 50 && y < 70 && x > 40 && x < 95 ? [230, 200, 110, 255] : [40, 110, 70, 255], (y * width + x) * 4)
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(subjectMask![100 * width + 60]).toBe(0)
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.8)
+  })
+
   it('brings back a region the cut missed when it is brushed to add, and takes away what is brushed to remove', () => {
     // A second, small dish is dropped by the cut as a crumb beside the main one.
     const width = 240

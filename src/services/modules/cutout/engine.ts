@@ -6,9 +6,11 @@
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { dropForeignLobes } from './lobes'
+import { dropThingsBesideFood, thingsBesideFood } from './meal'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, frameFillingLabels, rectangleLabels } from './prior'
 import { fitColourModel } from './colour-models'
+import { dropBlurredPieces } from './sharpness'
 import { rasteriseStrokes, type BrushStroke } from './strokes'
 import { composeSticker, stickerReach, type DistanceField, type Rgba, type RgbaImage, type StickerStyle } from './sticker'
 
@@ -124,12 +126,35 @@ function morphology(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSiz
 const PIECE_RULES = { minShareOfMain: 0.06, minShareOfMainAtEdge: 0.5 }
 
 /** Thin spurs and bridges go first, then specks, then enclosed holes; a closing smooths the rim. */
-export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize): Uint8Array {
+export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: MaskSize, lab?: Uint8Array): Uint8Array {
   const opened = morphology(cv, scope, mask, size, cv.MORPH_OPEN, 1)
-  const kept = keepSubjects(opened, size, { minShareOfLargest: 0.04, minShareOfPicture: 0.001 })
-  const pieces = keepPieces(kept, size, PIECE_RULES)
-  const filled = fillHoles(pieces, size, 0.08)
-  return morphology(cv, scope, filled, size, cv.MORPH_CLOSE, 2)
+  // Things beside the food stay for now (the peel learns a dish's colour from them too), but the
+  // food's small pieces are not judged against a book or a phone larger than them.
+  const things = lab ? thingsBesideFood(lab, opened, size) : null
+  const food = things ? opened.map((v, i) => (things[i] ? 0 : v)) : opened
+  const pieces = keepPieces(keepSubjects(food, size, { minShareOfLargest: 0.04, minShareOfPicture: 0.001 }), size, PIECE_RULES)
+  const closed = morphology(cv, scope, fillHoles(pieces, size, 0.08), size, cv.MORPH_CLOSE, 2)
+  if (!things) return closed
+  // The things are kept apart from the food, so that they can still be told from it and let go.
+  const apart = awayFrom(things, size)
+  for (let i = 0; i < closed.length; i++) closed[i] = things[i] || (closed[i] && apart[i]) ? 1 : 0
+  return closed
+}
+
+/** 1 where no pixel of `mask` is among the 3 × 3 around. */
+function awayFrom(mask: Uint8Array, { width, height }: MaskSize): Uint8Array {
+  const out = new Uint8Array(mask.length).fill(1)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!mask[y * width + x]) continue
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+        const nx = x + dx
+        const ny = y + dy
+        if (nx >= 0 && ny >= 0 && nx < width && ny < height) out[ny * width + nx] = 0
+      }
+    }
+  }
+  return out
 }
 
 /**
@@ -138,9 +163,10 @@ export function cleanMask(cv: OpenCv, scope: MatScope, mask: Uint8Array, size: M
  */
 function settleSubject(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array {
   const peeled = peelDish(cv, scope, rgb, lab, mask, size)
-  if (peeled) return peeled
-  const trimmed = cleanMask(cv, scope, dropForeignLobes(lab, mask, size), size)
-  return plausible(subjectShare(trimmed)) ? trimmed : mask
+  const trimmed = peeled ?? cleanMask(cv, scope, dropForeignLobes(lab, mask, size), size, lab)
+  const settled = plausible(subjectShare(trimmed)) ? trimmed : mask
+  const meal = dropThingsBesideFood(lab, settled, size)
+  return plausible(subjectShare(meal)) ? meal : settled
 }
 
 function plausible(share: number): boolean {
@@ -304,7 +330,7 @@ function guessSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): Uint8Array {
   const lab = Uint8Array.from(labMat.data)
   const distance = backgroundDistance(lab, size, PRIOR_SHAPE)
 
-  const cut = (labels: Uint8Array) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size)
+  const cut = (labels: Uint8Array) => cleanMask(cv, scope, runGrabCut(cv, scope, rgb, labels), size, lab)
   let mask = cutFromPrior(lab, distance, size, cut, PRIOR_SHAPE)
   // The frame-filling reading is weighed only when the first cut misses the middle, and a copy a pixel
   // off can miss it by a little less yet still keep too little to be a subject: it is then asked too,
@@ -358,6 +384,8 @@ export function findSubject(cv: OpenCv, scope: MatScope, rgb: CvMat): { mask: Ui
       if (plausible(subjectShare(refined))) mask = refined
     }
   }
+  // A phone focuses on the food: a piece lying out of focus apart from it is something behind it.
+  mask = dropBlurredPieces(rgb.data, mask, size)
   const share = subjectShare(mask)
   if (share < MIN_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: it covers ${(share * 100).toFixed(1)}% of the photo`)
   if (share > MAX_SUBJECT_SHARE) throw new NoSubjectError(`No subject found: the whole photo (${(share * 100).toFixed(1)}%) looks like one`)
