@@ -249,6 +249,20 @@ describe('cutOut', () => {
     expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
   })
 
+  it('keeps every food of a close-up whose edge shows more food than table, not only the one in the middle', () => {
+    // One dish in the middle on the table, and four more of other colours, each cut by the frame.
+    const dishes: Dish[] = [
+      { cx: 120, cy: 90, rx: 42, ry: 40, colour: [40, 120, 200] },
+      { cx: 5, cy: 55, rx: 62, ry: 62, colour: [200, 50, 40] },
+      { cx: 235, cy: 125, rx: 62, ry: 62, colour: [60, 150, 60] },
+      { cx: 215, cy: 0, rx: 48, ry: 40, colour: [230, 180, 40] },
+      { cx: 25, cy: 180, rx: 52, ry: 42, colour: [120, 60, 140] },
+    ]
+    const { photo, truth } = tablePhoto(240, 180, dishes)
+    const { subjectMask } = cutOut(cv, photo, SETTINGS, { withMask: true })
+    expect(intersectionOverUnion(subjectMask!, truth)).toBeGreaterThan(0.85)
+  })
+
   it('rings the subject with the outline colour', () => {
     const { photo } = tablePhoto(240, 180, [{ cx: 120, cy: 90, rx: 60, ry: 45, colour: [40, 120, 200] }])
     const { sticker } = cutOut(cv, photo, { ...SETTINGS, outlineColor: [255, 0, 255, 255] })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, blendDistance, clusterColours, cutFromPrior, frameFillingLabels, initialLabels, middleHeld, rectangleLabels, shadowDistance } from './prior'
+import { LABEL, PRIOR_SHAPE, backgroundClusters, backgroundDistance, blendDistance, clusterColours, cutFromPrior, frameFillingLabels, groundGrain, initialLabels, middleHeld, outlineContrast, rectangleLabels, shadowDistance, surroundLabels } from './prior'
 
 /** A Lab picture of `size` × `size`: a grey ground with a coloured square of side `inner` in the middle. */
 function squareOnGround(size: number, inner: number, ground = [128, 128, 128], subject = [60, 180, 170]): Uint8Array {
@@ -305,5 +305,121 @@ describe('cutFromPrior', () => {
     expect(cutFromPrior(lab, distance, size, fake.cut)).toBe(expected)
     expect(fake.calls).toHaveLength(2)
     expect(fake.calls[1]).toEqual(frameFillingLabels(lab, size))
+  })
+
+  it('does not take a frame-filling cut whose outline runs through plain ground, though it holds the middle', () => {
+    // The first cut kept a sweet at the edge of a plain table; the second runs a line across the table.
+    const table = Uint8Array.from({ length: 800 * 3 }, (_, k) => (k % 3 ? 128 : 180 + (Math.floor(k / 3) % 3)))
+    const sweet = Uint8Array.from({ length: 800 }, (_, i) => (i % 40 < 6 && Math.floor(i / 40) < 6 ? 1 : 0))
+    sweet.forEach((v, i) => v && table.set([60, 190, 170], i * 3))
+    const across = Uint8Array.from({ length: 800 }, (_, i) => (i % 40 < 30 ? 1 : 0))
+    const fake = fakeCut(sweet, across)
+    expect(cutFromPrior(table, distance, size, fake.cut)).toBe(sweet)
+  })
+})
+
+/**
+ * A close-up on a light platter (a little noise in it): one food in the middle (the first cut), its
+ * shadow on one side, a sweet pressed against it, and two more foods cut by the left and right edges.
+ */
+const platter = (() => {
+  const size = { width: 96, height: 72 }
+  const lab = new Uint8Array(size.width * size.height * 3)
+  const middle = new Uint8Array(size.width * size.height)
+  const foods = new Uint8Array(size.width * size.height)
+  const within = (x: number, y: number, cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+  for (let y = 0; y < size.height; y++) {
+    for (let x = 0; x < size.width; x++) {
+      const i = y * size.width + x
+      const noise = ((x * 7 + y * 13) % 5) - 2
+      const angle = Math.atan2(y - 36, x - 48)
+      let colour = [235 + noise, 128, 128]
+      if (within(x, y, 48, 36, 25) && angle > 0.3 && angle < 1.2) colour = [165 + noise, 128, 128]
+      if (within(x, y, 0, 20, 18) || within(x, y, 96, 56, 18) || within(x, y, 73, 36, 5)) {
+        colour = x < 48 ? [120, 190, 170] : x > 80 ? [90, 140, 60] : [120, 190, 170]
+        foods[i] = 1
+      }
+      if (within(x, y, 48, 36, 20)) {
+        colour = [150, 160, 170]
+        middle[i] = 1
+        foods[i] = 1
+      }
+      lab.set(colour, i * 3)
+    }
+  }
+  return { size, lab, middle, foods, at: (x: number, y: number) => y * size.width + x }
+})()
+
+describe('surroundLabels', () => {
+  it('takes the surface round the kept food and its shadow for ground, and the foods cut by the frame or pressed against it for possible subject', () => {
+    const labels = surroundLabels(platter.lab, platter.middle, platter.size)!
+    const { at } = platter
+    // The foods cut by the left and right edges, the sweet against the middle one, the middle one.
+    expect([labels[at(4, 20)], labels[at(92, 56)], labels[at(74, 36)], labels[at(48, 36)]]).toEqual(new Array(4).fill(LABEL.maybeSubject))
+    // The platter, its shadow beside the food, and the platter at the very edge.
+    expect([labels[at(30, 62)], labels[at(64, 54)]]).toEqual([LABEL.maybeBackground, LABEL.maybeBackground])
+    expect(labels[at(48, 0)]).toBe(LABEL.background)
+  })
+
+  it.each([
+    ['the edge shows nothing but the surface round the cut', (lab: Uint8Array) => lab.map((v, i) => (platter.foods[Math.floor(i / 3)] && !platter.middle[Math.floor(i / 3)] ? [235, 128, 128][i % 3] : v)), platter.middle],
+    ['the cut is empty', (lab: Uint8Array) => lab, new Uint8Array(platter.middle.length)],
+  ])('answers null when %s', (_case, paint, first) => {
+    expect(surroundLabels(paint(platter.lab), first, platter.size)).toBeNull()
+  })
+})
+
+describe('outlineContrast and groundGrain', () => {
+  // A plain light left half with a little grain, a dark right half.
+  const size = { width: 20, height: 10 }
+  const lab = Uint8Array.from({ length: 200 * 3 }, (_, k) => {
+    const i = Math.floor(k / 3)
+    const x = i % 20
+    return k % 3 ? 128 : x < 10 ? 200 + (x % 3) * 4 : 60
+  })
+  const mask = (inside: (x: number) => boolean) => Uint8Array.from({ length: 200 }, (_, i) => (inside(i % 20) ? 1 : 0))
+
+  it.each([
+    ['along the edge between the halves', (x: number) => x >= 10, 140, 148],
+    ['through the plain half', (x: number) => x >= 5, 0, 8],
+  ])('an outline %s parts colours by the edge they lie across', (_case, inside, low, high) => {
+    const contrast = outlineContrast(lab, mask(inside), size)
+    expect(contrast).toBeGreaterThanOrEqual(low)
+    expect(contrast).toBeLessThanOrEqual(high)
+  })
+
+  it('counts only the part of an outline that does not run along another cut', () => {
+    // Both cuts share the edge between the halves; the wider one adds an outline through the plain half.
+    expect(outlineContrast(lab, mask((x) => x >= 5), size, mask((x) => x >= 10))).toBeLessThanOrEqual(8)
+  })
+
+  it('measures the grain of what a cut leaves out', () => {
+    const plain = groundGrain(lab, mask((x) => x >= 10), size)
+    expect(plain).toBeGreaterThan(0)
+    expect(plain).toBeLessThanOrEqual(8)
+    // Left out whole, the picture's own edge between the halves counts as grain too.
+    expect(groundGrain(lab, mask(() => false), size)).toBeGreaterThan(plain)
+  })
+})
+
+describe('cutFromPrior on a close-up whose first cut keeps the food in the middle', () => {
+  const distance = new Float32Array(platter.middle.length)
+  // A fake GrabCut that answers the given cuts in turn and records the labels it was given.
+  function fakeCut(...answers: Uint8Array[]) {
+    const calls: Uint8Array[] = []
+    return { calls, cut: (labels: Uint8Array) => (calls.push(labels), answers[calls.length - 1]) }
+  }
+  const { at } = platter
+  const withPlatter = platter.middle.map((v, i) => (v || (i % platter.size.width) >= 20 ? 1 : 0))
+  const alittle = platter.middle.map((v, i) => (v || (i >= at(0, 36) && i < at(48, 36)) ? 1 : 0))
+
+  it.each([
+    ['keeps the foods cut by the frame', platter.foods, platter.foods],
+    ['does not keep a cut through the plain platter', withPlatter, platter.middle],
+    ['does not keep a cut that adds little', alittle, platter.middle],
+  ])('cuts again from the surface round it, and %s', (_case, second, expected) => {
+    const fake = fakeCut(platter.middle, second)
+    expect(cutFromPrior(platter.lab, distance, platter.size, fake.cut)).toBe(expected)
+    expect(fake.calls[1]).toEqual(surroundLabels(platter.lab, platter.middle, platter.size))
   })
 })

@@ -443,19 +443,189 @@ export function middleHeld(mask: Uint8Array, { width, height }: MaskSize): numbe
 /**
  * A cut from the ground's colours that holds less than `missedMiddle` of the picture's middle may
  * have taken a close-up's food for ground (the food runs off the edges, so the edge shows its colours).
- * The frame-filling reading is kept instead when its cut holds at least `heldMiddle` of the middle and
- * at most `maxShare` of the picture.
+ * The frame-filling reading is kept instead when its cut holds at least `heldMiddle` of the middle, at
+ * most `maxShare` of the picture, and its outline still runs along edges: its colours differ across it
+ * by at least `outlineKept` of what they do across the first cut's (a cut through a plain table does not).
  */
-export const CLOSE_UP_CHECK = { missedMiddle: 0.5, heldMiddle: 0.9, maxShare: 0.95 }
+export const CLOSE_UP_CHECK = { missedMiddle: 0.5, heldMiddle: 0.9, maxShare: 0.95, outlineKept: 0.3 }
 
 /**
- * The first cut of a small Lab picture: from the ground's colours, and where that cut misses the
- * picture's middle, from the frame-filling reading if that one is the more plausible. `cut` runs
- * GrabCut from starting labels and answers the cleaned mask.
+ * A cut that holds the middle may still have kept one food of a close-up and taken the others, cut by
+ * the frame, for ground. The reading from the surface around it is kept when its cut is at least
+ * `minGain` times as large, and its new outline (where it does not run along the first cut's) parts
+ * colours `overGrain` times as different as neighbours within the ground are: a food's rim against a
+ * platter, not a line through a cloth's grain or its light and shade.
+ */
+export const WIDER_CHECK = { minGain: 1.3, overGrain: 3 }
+
+/**
+ * The first cut of a small Lab picture: from the ground's colours; where that cut misses the
+ * picture's middle, from the frame-filling reading, and where it holds the middle, from the surface
+ * around it, each kept only if the more plausible. `cut` runs GrabCut from starting labels and answers
+ * the cleaned mask.
  */
 export function cutFromPrior(lab: Uint8Array, distance: Float32Array, size: MaskSize, cut: (labels: Uint8Array) => Uint8Array, shape: PriorShape = PRIOR_SHAPE): Uint8Array {
   const first = cut(initialLabels(distance, size, shape))
-  if (middleHeld(first, size) >= CLOSE_UP_CHECK.missedMiddle) return first
+  if (middleHeld(first, size) >= CLOSE_UP_CHECK.missedMiddle) {
+    const around = surroundLabels(lab, first, size, shape)
+    if (!around) return first
+    const wider = cut(around)
+    const share = subjectShare(wider)
+    const gained = share >= WIDER_CHECK.minGain * subjectShare(first) && share <= CLOSE_UP_CHECK.maxShare
+    return gained && outlineContrast(lab, wider, size, first) >= WIDER_CHECK.overGrain * groundGrain(lab, wider, size) ? wider : first
+  }
   const filling = cut(frameFillingLabels(lab, size, shape))
-  return middleHeld(filling, size) >= CLOSE_UP_CHECK.heldMiddle && subjectShare(filling) <= CLOSE_UP_CHECK.maxShare ? filling : first
+  const holds = middleHeld(filling, size) >= CLOSE_UP_CHECK.heldMiddle && subjectShare(filling) <= CLOSE_UP_CHECK.maxShare
+  return holds && outlineContrast(lab, filling, size) >= CLOSE_UP_CHECK.outlineKept * outlineContrast(lab, first, size) ? filling : first
+}
+
+/** How wide a ring around a cut is looked at for the surface it lies on, as a share of the picture's short side. */
+const SURROUND_REACH = 0.04
+/** A ring colour is the surface when it holds this share of most of the ring's sectors round the cut. */
+const SURROUND_SECTORS = 0.75
+/** How much stricter a colour is held to the shaded line of the surface around the food than to the surface itself. */
+const SHADE_STRICTNESS = 3
+
+/** Chessboard distance of each pixel outside `mask` to it, up to `reach` (0 inside, reach + 1 farther out). */
+function distanceOutside(mask: Uint8Array, { width, height }: MaskSize, reach: number): Uint8Array {
+  const far = reach + 1
+  const distance = new Uint8Array(mask.length).fill(far)
+  let front: number[] = []
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue
+    distance[i] = 0
+    front.push(i)
+  }
+  for (let d = 1; d <= reach && front.length > 0; d++) {
+    const next: number[] = []
+    for (const i of front) {
+      const x = i % width
+      const y = (i - x) / width
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(height - 1, y + 1); ny++) {
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(width - 1, x + 1); nx++) {
+          const j = ny * width + nx
+          if (distance[j] !== far) continue
+          distance[j] = d
+          next.push(j)
+        }
+      }
+    }
+    front = next
+  }
+  return distance
+}
+
+/**
+ * The colours of the surface a cut lies on: those of the ring just outside it that run all round it,
+ * as a platter or a cloth does (another food pressed against the cut touches it on one side only).
+ */
+function surfaceAround(lab: Uint8Array, mask: Uint8Array, size: MaskSize): Cluster[] {
+  const { width } = size
+  const reach = Math.max(2, Math.round(SURROUND_REACH * Math.min(size.width, size.height)))
+  const around = distanceOutside(mask, size, reach)
+  let cx = 0
+  let cy = 0
+  let count = 0
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue
+    cx += i % width
+    cy += Math.floor(i / width)
+    count++
+  }
+  if (count === 0) return []
+  cx /= count
+  cy /= count
+  const ring: number[] = []
+  const sectors: number[] = []
+  for (let i = 0; i < mask.length; i++) {
+    if (around[i] === 0 || around[i] > reach) continue
+    ring.push(lab[i * 3], lab[i * 3 + 1], lab[i * 3 + 2])
+    const angle = Math.atan2(Math.floor(i / width) - cy, (i % width) - cx)
+    sectors.push(Math.min(EDGE_SEGMENTS - 1, Math.floor(((angle + Math.PI) / (2 * Math.PI)) * EDGE_SEGMENTS)))
+  }
+  if (ring.length === 0) return []
+  const samples = Float32Array.from(ring)
+  const colours = clusterColours(samples, 4)
+  const perSector = colours.map(() => new Array<number>(EDGE_SEGMENTS).fill(0))
+  const sectorTotals = new Array<number>(EDGE_SEGMENTS).fill(0)
+  sectors.forEach((sector, s) => {
+    perSector[nearest(samples, s * 3, colours)][sector]++
+    sectorTotals[sector]++
+  })
+  return colours.filter((_, c) => sectorTotals.filter((total, sector) => total > 0 && perSector[c][sector] >= 0.2 * total).length >= SURROUND_SECTORS * EDGE_SEGMENTS)
+}
+
+/**
+ * The starting labels for a close-up whose first cut kept one food in the middle and took the others,
+ * cut by the frame, for ground: the ground is then the surface right around the kept food (a platter,
+ * a cloth) and its shades, and whatever is unlike it is possibly more food. Null when there is no such
+ * surface, or when the edge shows nothing unlike it (the second cut would only repeat the first).
+ */
+export function surroundLabels(lab: Uint8Array, first: Uint8Array, size: MaskSize, shape: PriorShape = PRIOR_SHAPE): Uint8Array | null {
+  const { width, height } = size
+  const surface = surfaceAround(lab, first, size)
+  if (surface.length === 0) return null
+  const pixel = [0, 0, 0]
+  const toSurface = (values: ArrayLike<number>, at: number) => {
+    pixel[0] = values[at]
+    pixel[1] = values[at + 1] - 128
+    pixel[2] = values[at + 2] - 128
+    let best = Infinity
+    for (const { centre, spread } of surface) {
+      // A shade of the surface keeps its hue: only a colour very near the shaded line counts.
+      best = Math.min(best, Math.sqrt(squaredDistance(values, at, centre)) / spread, (shadowDistance(pixel, centre, shape.shadowDepth) / spread) * SHADE_STRICTNESS)
+    }
+    return best
+  }
+  const band = Math.max(2, Math.round(shape.sampleBand * Math.min(width, height)))
+  const edge = edgeSamples(lab, size, band).samples
+  const unlike = clusterColours(edge, 6).some((cluster) => cluster.count >= 0.02 * (edge.length / 3) && toSurface(cluster.centre, 0) > shape.unlikeBackground)
+  if (!unlike) return null
+  const labels = new Uint8Array(width * height)
+  const hard = Math.max(1, Math.round(shape.hardBand * Math.min(width, height)))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      const distance = toSurface(lab, i * 3)
+      const atEdge = x < hard || y < hard || x >= width - hard || y >= height - hard
+      if (first[i] || distance >= shape.unlikeBackground) labels[i] = LABEL.maybeSubject
+      else labels[i] = atEdge && distance < shape.likeBackground ? LABEL.background : LABEL.maybeBackground
+    }
+  }
+  return labels
+}
+
+/** The mean colour difference of the pixel pairs two apart (across and down) that `counted` picks, in Lab units. */
+function meanDifference(lab: Uint8Array, { width, height }: MaskSize, counted: (i: number, j: number) => boolean): number {
+  let sum = 0
+  let count = 0
+  const pair = (i: number, j: number) => {
+    if (!counted(i, j)) return
+    const a = lab[i * 3] - lab[j * 3]
+    const b = lab[i * 3 + 1] - lab[j * 3 + 1]
+    const c = lab[i * 3 + 2] - lab[j * 3 + 2]
+    sum += Math.sqrt(a * a + b * b + c * c)
+    count++
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      if (x + 2 < width) pair(i, i + 2)
+      if (y + 2 < height) pair(i, i + 2 * width)
+    }
+  }
+  return count > 0 ? sum / count : 0
+}
+
+/**
+ * How much the colours differ across a mask's outline (the frame's edge not counted); with
+ * `apartFrom`, only where the outline does not run along that mask's.
+ */
+export function outlineContrast(lab: Uint8Array, mask: Uint8Array, size: MaskSize, apartFrom?: Uint8Array): number {
+  return meanDifference(lab, size, (i, j) => mask[i] !== mask[j] && (!apartFrom || apartFrom[i] === apartFrom[j]))
+}
+
+/** How much the colours differ within what a mask leaves out: the grain and the light and shade of its ground. */
+export function groundGrain(lab: Uint8Array, mask: Uint8Array, size: MaskSize): number {
+  return meanDifference(lab, size, (i, j) => !mask[i] && !mask[j])
 }
