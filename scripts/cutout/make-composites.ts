@@ -97,9 +97,10 @@ function resizeFloat(cv: OpenCv, values: Float32Array, width: number, height: nu
   return out
 }
 
-function blurFloat(cv: OpenCv, values: Float32Array, width: number, height: number, sigma: number): Float32Array {
+/** Gaussian blur of a float picture of one channel (CV_32FC1) or three (CV_32FC3). */
+function blurFloat(cv: OpenCv, values: Float32Array, width: number, height: number, sigma: number, channels: 1 | 3 = 1): Float32Array {
   if (sigma <= 0) return values
-  const src = new cv.Mat(height, width, 5)
+  const src = new cv.Mat(height, width, channels === 1 ? 5 : 21)
   src.data32F.set(values)
   const dst = new cv.Mat()
   cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
@@ -732,18 +733,8 @@ for (const [name, width, height, build] of CLUTTER_SCENES) save(name, build(widt
 /** A painted ground seen out of focus: sharpest at the bottom (near), blurred most at the top (far). */
 function defocused(paint: (x: number, y: number) => Rgb, width: number, height: number, near: number, far: number): Canvas {
   const sharp = blank(width, height, paint)
-  const blurAll = (sigma: number) => {
-    const src = new cv.Mat(height, width, 21)
-    src.data32F.set(sharp.rgb)
-    const dst = new cv.Mat()
-    cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
-    const out = Float32Array.from(dst.data32F)
-    src.delete()
-    dst.delete()
-    return out
-  }
-  const nearRgb = blurAll(near)
-  const farRgb = blurAll(far)
+  const nearRgb = blurFloat(cv, sharp.rgb, width, height, near, 3)
+  const farRgb = blurFloat(cv, sharp.rgb, width, height, far, 3)
   for (let y = 0; y < height; y++) {
     const t = 1 - y / (height - 1)
     for (let i = y * width * 3; i < (y + 1) * width * 3; i++) sharp.rgb[i] = nearRgb[i] + (farRgb[i] - nearRgb[i]) * t
@@ -814,25 +805,13 @@ saveCrop('fruits-crop-closeup', crop('fruits', 60, 200, 452, 280))
 // blurs it (more the farther from the food), in colours close to the food's; and food on a busy pattern
 // drawn in its own colours.
 
-/** Blurs a whole picture's colours, each channel alike. */
-function blurRgb(values: Float32Array, width: number, height: number, sigma: number): Float32Array {
-  const src = new cv.Mat(height, width, 21 /* CV_32FC3 */)
-  src.data32F.set(values)
-  const dst = new cv.Mat()
-  cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
-  const out = Float32Array.from(dst.data32F)
-  src.delete()
-  dst.delete()
-  return out
-}
-
 /**
  * Blurs the canvas more the farther a pixel lies from (`x`, `y`), in shares of the canvas: `near` px
  * within `reach` of the short side, growing to `far` px at the far corner.
  */
 function depthOfField(c: Canvas, x: number, y: number, reach: number, near: number, far: number): void {
   const sigmas = [near, near + (far - near) / 3, near + (2 * (far - near)) / 3, far]
-  const levels = sigmas.map((s) => blurRgb(c.rgb, c.width, c.height, s))
+  const levels = sigmas.map((s) => blurFloat(cv, c.rgb, c.width, c.height, s, 3))
   const short = Math.min(c.width, c.height)
   const cx = x * c.width
   const cy = y * c.height

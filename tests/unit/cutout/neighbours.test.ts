@@ -19,20 +19,31 @@ beforeAll(async () => {
 
 const read = (file: string) => decodeImage(readFileSync(path.join(REPO, 'tests/fixtures/cutout/composites', file)))
 
+/** The engine's cut of a composite, with its photo and its true mask. */
+function cutOf(name: string) {
+  const photo = read(`${name}.jpg`)
+  const truth = maskFromImage(read(`${name}.mask.png`))
+  const mask = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
+  return { photo, truth, mask }
+}
+
+/** Share of the food's pixels that the cut keeps. */
+function foodKept(mask: Uint8Array, truth: Uint8Array): number {
+  let kept = 0
+  let food = 0
+  for (let i = 0; i < truth.length; i++) {
+    if (!truth[i]) continue
+    food++
+    if (mask[i]) kept++
+  }
+  return kept / food
+}
+
 describe('food beside things that are not the meal', () => {
   // A napkin's or a phone's light border round the cut is no plate's rim: the food on it stays.
   it.each(['apple-napkin-pencil', 'coffee-phone-tiles'])('keeps most of the food in %s', (name) => {
-    const photo = read(`${name}.jpg`)
-    const truth = maskFromImage(read(`${name}.mask.png`))
-    const mask = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
-    let kept = 0
-    let food = 0
-    for (let i = 0; i < truth.length; i++) {
-      if (!truth[i]) continue
-      food++
-      if (mask[i]) kept++
-    }
-    expect(kept / food).toBeGreaterThan(0.95)
+    const { truth, mask } = cutOf(name)
+    expect(foodKept(mask, truth)).toBeGreaterThan(0.95)
   })
 
   // A book or a phone as large as the food or larger, lying apart from it: the food is the sticker.
@@ -40,19 +51,10 @@ describe('food beside things that are not the meal', () => {
     ['candies-book-linen', [90, 90, 390, 510]],
     ['apple-candies-phone-cap', [50, 110, 190, 430]],
   ])('lets go of the thing beside the food in %s', (name, [left, top, right, bottom]) => {
-    const photo = read(`${name}.jpg`)
-    const truth = maskFromImage(read(`${name}.mask.png`))
-    const mask = cutOut(cv, photo, workerSettings(FOOD_CUTOUT_OPTIONS), { withMask: true }).subjectMask!
+    const { photo, truth, mask } = cutOf(name)
     let onThing = 0
     for (let y = top; y < bottom; y++) for (let x = left; x < right; x++) onThing += mask[y * photo.width + x]
-    let kept = 0
-    let food = 0
-    for (let i = 0; i < truth.length; i++) {
-      if (!truth[i]) continue
-      food++
-      if (mask[i]) kept++
-    }
     expect(onThing / ((right - left) * (bottom - top))).toBeLessThan(0.02)
-    expect(kept / food).toBeGreaterThan(0.8)
+    expect(foodKept(mask, truth)).toBeGreaterThan(0.8)
   })
 })

@@ -6,7 +6,7 @@
 
 import { MatScope, type CvMat, type OpenCv } from './opencv'
 import { dropForeignLobes } from './lobes'
-import { dropThingsBesideFood, matUnderFood, thingsBesideFood } from './meal'
+import { chromaOf, dropThingsBesideFood, labDistance, matUnderFood, thingsBesideFood } from './meal'
 import { fillHoles, keepPieces, keepSubjects, subjectBox, subjectShare, type Box, type MaskSize } from './mask'
 import { LABEL, PRIOR_SHAPE, backgroundDistance, cutFromPrior, frameFillingLabels, rectangleLabels } from './prior'
 import { fitColourModel } from './colour-models'
@@ -176,10 +176,6 @@ function plausible(share: number): boolean {
 /** Chroma below which a colour counts as neutral: white, grey or black, the colours of most dishes. */
 const NEUTRAL_CHROMA = 14
 
-function chromaAt(lab: Uint8Array, i: number): number {
-  return Math.hypot(lab[i * 3 + 1] - 128, lab[i * 3 + 2] - 128)
-}
-
 /**
  * A subject whose rim is a neutral colour that its middle is not, is food on a plate or in a bowl
  * that the first cut took with the dish. Cuts again inside it with the rim as certain background and
@@ -187,11 +183,8 @@ function chromaAt(lab: Uint8Array, i: number): number {
  * plausible is left.
  */
 export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array | null {
-  const subject = matFromBytes(cv, scope, mask.map((v) => v * 255), size.height, size.width, cv.CV_8UC1)
-  const inwards = scope.keep(new cv.Mat())
-  cv.distanceTransform(subject, inwards, cv.DIST_L2, cv.DIST_MASK_5)
-  const depth = inwards.data32F
-  const band = Math.max(2, 0.02 * Math.min(size.width, size.height))
+  const depth = distances(cv, scope, mask, size, 1)
+  const band = rimBand(size)
   let rimCount = 0
   let rimNeutral = 0
   let coreCount = 0
@@ -199,7 +192,7 @@ export function peelDish(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arra
   const rimMean = [0, 0, 0]
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i]) continue
-    const neutral = chromaAt(lab, i) < NEUTRAL_CHROMA
+    const neutral = chromaOf(lab, i) < NEUTRAL_CHROMA
     if (depth[i] <= band) {
       rimCount++
       if (neutral) {
@@ -229,10 +222,7 @@ function cutInsideAgainst(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arr
       labels[i] = LABEL.background
       continue
     }
-    const dl = (lab[i * 3] - ground[0]) * 0.5
-    const da = lab[i * 3 + 1] - ground[1]
-    const db = lab[i * 3 + 2] - ground[2]
-    const away = Math.hypot(dl, da, db)
+    const away = labDistance(lab, i, ground)
     labels[i] = away < 10 ? LABEL.background : away < 18 ? LABEL.maybeBackground : LABEL.maybeSubject
   }
   const box = subjectBox(mask, size)
@@ -249,10 +239,12 @@ function cutInsideAgainst(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Arr
 export function peelMat(cv: OpenCv, scope: MatScope, rgb: CvMat, lab: Uint8Array, mask: Uint8Array, size: MaskSize): Uint8Array | null {
   const ground = matUnderFood(lab, mask, size)
   if (!ground) return null
-  const subject = matFromBytes(cv, scope, mask.map((v) => v * 255), size.height, size.width, cv.CV_8UC1)
-  const inwards = scope.keep(new cv.Mat())
-  cv.distanceTransform(subject, inwards, cv.DIST_L2, cv.DIST_MASK_5)
-  return cutInsideAgainst(cv, scope, rgb, lab, mask, size, inwards.data32F, Math.max(2, 0.02 * Math.min(size.width, size.height)), ground)
+  return cutInsideAgainst(cv, scope, rgb, lab, mask, size, distances(cv, scope, mask, size, 1), rimBand(size), ground)
+}
+
+/** How deep from the cut's edge its rim reaches, in pixels: where a dish's or a mat's border lies. */
+function rimBand({ width, height }: MaskSize): number {
+  return Math.max(2, 0.02 * Math.min(width, height))
 }
 
 /** How far around a stroke, in brush radii, the earlier cut gives way to what the stroke says. */

@@ -19,8 +19,8 @@ export interface PieceLook {
   side: number
 }
 
-/** Chroma below which a colour is grey, black or white. */
-function chromaOf(lab: Uint8Array, i: number): number {
+/** How colourful a pixel is: 0 for grey, black or white, about 100 at most. */
+export function chromaOf(lab: Uint8Array, i: number): number {
   return Math.hypot(lab[i * 3 + 1] - 128, lab[i * 3 + 2] - 128)
 }
 
@@ -149,12 +149,13 @@ export const MAT_RULES: MatRules = { minFieldShare: 0.3, minLightness: 150, maxC
  * colourful, so neither is taken for one.
  */
 export function matUnderFood(lab: Uint8Array, mask: Uint8Array, size: MaskSize, rules: MatRules = MAT_RULES): [number, number, number] | null {
+  const binOf = (i: number) => ((lab[i * 3] >> 4) << 8) | ((lab[i * 3 + 1] >> 4) << 4) | (lab[i * 3 + 2] >> 4)
   const bins = new Map<number, number>()
   let total = 0
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i]) continue
     total++
-    const key = ((lab[i * 3] >> 4) << 8) | ((lab[i * 3 + 1] >> 4) << 4) | (lab[i * 3 + 2] >> 4)
+    const key = binOf(i)
     bins.set(key, (bins.get(key) ?? 0) + 1)
   }
   if (total === 0) return null
@@ -163,7 +164,7 @@ export function matUnderFood(lab: Uint8Array, mask: Uint8Array, size: MaskSize, 
   for (const [key, count] of bins) if (count > most) [mode, most] = [key, count]
   const mean = [0, 0, 0]
   for (let i = 0; i < mask.length; i++) {
-    if (!mask[i] || (((lab[i * 3] >> 4) << 8) | ((lab[i * 3 + 1] >> 4) << 4) | (lab[i * 3 + 2] >> 4)) !== mode) continue
+    if (!mask[i] || binOf(i) !== mode) continue
     for (let c = 0; c < 3; c++) mean[c] += lab[i * 3 + c] / most
   }
   const ground: [number, number, number] = [mean[0], mean[1], mean[2]]
@@ -188,6 +189,7 @@ export function matUnderFood(lab: Uint8Array, mask: Uint8Array, size: MaskSize, 
   return look.straight >= rules.minStraight && look.side >= MEAL_RULES.minBoxSide ? ground : null
 }
 
-function labDistance(lab: Uint8Array, i: number, [l, a, b]: readonly number[]): number {
+/** Distance of a pixel from a Lab colour, lightness counting half: shade differs more than hue across one thing. */
+export function labDistance(lab: Uint8Array, i: number, [l, a, b]: readonly number[]): number {
   return Math.hypot((lab[i * 3] - l) * 0.5, lab[i * 3 + 1] - a, lab[i * 3 + 2] - b)
 }
